@@ -1,0 +1,41 @@
+// The app's two diagnostic channels, one line of text each: the console and the developer log.
+// Sinks let tests and the demo panel capture what was written.
+
+export type LogChannel = "console" | "developer";
+export type LogSink = (channel: LogChannel, line: string) => void;
+
+const sinks = new Set<LogSink>();
+let echo = true;
+
+/** Whether lines also go to the real console (off in tests, where sinks capture them). */
+export function setConsoleEcho(on: boolean): void {
+  echo = on;
+}
+
+export function addLogSink(sink: LogSink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+function emit(channel: LogChannel, line: string): void {
+  for (const sink of sinks) sink(channel, line);
+}
+
+/** Console print. */
+export function print(line: string): void {
+  if (echo) console.log(line);
+  emit("console", line);
+}
+
+/** Developer log. */
+export function devLog(line: string): void {
+  if (echo) console.debug(`[log] ${line}`);
+  emit("developer", line);
+}
+
+/** Captures both channels for the duration of a test; call stop() to detach. */
+export function captureLogs(): { console: string[]; developer: string[]; stop: () => void } {
+  const captured = { console: [] as string[], developer: [] as string[] };
+  const stop = addLogSink((channel, line) => captured[channel].push(line));
+  return { ...captured, stop };
+}

@@ -1,0 +1,37 @@
+// An observable value holder and a view that redraws when its value is replaced.
+
+import { useSyncExternalStore, type ReactNode } from "react";
+
+export class ValueNotifier<T> {
+  private listeners = new Set<() => void>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  /** Replacing the value notifies even when the new one is equal: every delivery redraws. */
+  set value(next: T) {
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export function ValueListenableBuilder<T>(props: {
+  notifier: ValueNotifier<T>;
+  builder: (value: T) => ReactNode;
+}): ReactNode {
+  const { notifier, builder } = props;
+  const value = useSyncExternalStore(notifier.subscribe, () => notifier.value);
+  return builder(value);
+}
