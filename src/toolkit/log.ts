@@ -39,3 +39,8 @@ export function captureLogs(): { console: string[]; developer: string[]; stop: (
   const stop = addLogSink((channel, line) => captured[channel].push(line));
   return { ...captured, stop };
 }
+
+/** The text form of a failure's stack trace, as the "backtrace: " lines print it. */
+export function stackTrace(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : "";
+}

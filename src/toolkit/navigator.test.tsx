@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { act, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { Navigator, type NavigatorObserver, type NavigatorState, type Route } from "./navigator";
+
+class RecordingObserver implements NavigatorObserver {
+  navigator: NavigatorState | null = null;
+  pushes: string[] = [];
+  didPush(route: Route): void {
+    this.pushes.push(route.name);
+  }
+}
+
+function setup(history: History | null = null) {
+  const observer = new RecordingObserver();
+  const view = render(
+    <Navigator home={<p>home page</p>} observers={[observer]} history={history} />,
+  );
+  return { observer, view, nav: () => observer.navigator! };
+}
+
+describe("Navigator", () => {
+  it("keeps lower routes mounted but hidden, pops only the top, never the first", () => {
+    const { observer, nav } = setup();
+    expect(observer.pushes).toEqual(["/"]);
+    act(() => void nav().push("/Detail", () => <p>detail page</p>));
+    expect(observer.pushes).toEqual(["/", "/Detail"]);
+    expect(screen.getByText("detail page")).toBeVisible();
+    expect(screen.getByText("home page")).not.toBeVisible();
+    act(() => void nav().pop());
+    expect(screen.queryByText("detail page")).toBeNull();
+    expect(screen.getByText("home page")).toBeVisible();
+    let popped = true;
+    act(() => void (popped = nav().pop()));
+    expect(popped).toBe(false);
+    expect(screen.getByText("home page")).toBeVisible();
+  });
+
+  it("attaches only the observers of the latest build", () => {
+    const first = new RecordingObserver();
+    const second = new RecordingObserver();
+    const view = render(<Navigator home={<p>home</p>} observers={[first]} />);
+    expect(first.navigator).not.toBeNull();
+    view.rerender(<Navigator home={<p>home</p>} observers={[second]} />);
+    expect(first.navigator).toBeNull();
+    expect(second.navigator).not.toBeNull();
+    act(() => void second.navigator!.push("/x", () => null));
+    expect(first.pushes).toEqual(["/"]);
+    expect(second.pushes).toEqual(["/x"]);
+  });
+
+  it("adds a history entry per push and pops on the browser's back", async () => {
+    const { nav } = setup(window.history);
+    const before = window.history.length;
+    act(() => void nav().push("/Detail", () => <p>detail page</p>));
+    expect(window.history.length).toBe(before + 1);
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    });
+    expect(screen.queryByText("detail page")).toBeNull();
+  });
+});

@@ -1,0 +1,150 @@
+// A stack of named page routes. Lower routes stay mounted (hidden), so a page keeps its state
+// while another is pushed above it. Observers are told of pushes and can reach the navigator.
+// In a browser each push adds a history entry, and the browser's back pops the top route.
+
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  type ReactNode,
+} from "react";
+
+export interface Route {
+  readonly name: string;
+  readonly build: () => ReactNode;
+  readonly id: number;
+}
+
+export interface NavigatorObserver {
+  /** the navigator this observer is attached to, or null */
+  navigator: NavigatorState | null;
+  didPush(route: Route, previousRoute: Route | null): void;
+}
+
+/** The name of the first route, whose content is the app's home screen. */
+export const HOME_ROUTE_NAME = "/";
+
+let nextRouteId = 1;
+
+export class NavigatorState {
+  private stack: Route[];
+  private observers: NavigatorObserver[] = [];
+  private listeners = new Set<() => void>();
+  private ignoredPops = 0;
+
+  constructor(private readonly history: History | null) {
+    this.stack = [{ name: HOME_ROUTE_NAME, build: () => null, id: 0 }];
+  }
+
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  push(name: string, build: () => ReactNode): Route {
+    const route: Route = { name, build, id: nextRouteId++ };
+    const previous = this.stack[this.stack.length - 1] ?? null;
+    this.stack = [...this.stack, route];
+    this.history?.pushState({ route: route.id }, "");
+    this.changed();
+    for (const observer of [...this.observers]) observer.didPush(route, previous);
+    return route;
+  }
+
+  /** Pops the top-most route; the first route is never popped. */
+  pop(): boolean {
+    if (!this.canPop) return false;
+    this.stack = this.stack.slice(0, -1);
+    if (this.history) {
+      // Keep the browser's history in step; the popstate this causes is ours, not the user's.
+      this.ignoredPops += 1;
+      this.history.back();
+    }
+    this.changed();
+    return true;
+  }
+
+  /** @internal the browser's back button */
+  onBrowserBack(): void {
+    if (this.ignoredPops > 0) {
+      this.ignoredPops -= 1;
+      return;
+    }
+    if (!this.canPop) return;
+    this.stack = this.stack.slice(0, -1);
+    this.changed();
+  }
+
+  /** @internal attaches the observers of the latest build and detaches the others */
+  setObservers(observers: NavigatorObserver[]): void {
+    for (const old of this.observers) if (!observers.includes(old)) old.navigator = null;
+    for (const observer of observers) observer.navigator = this;
+    this.observers = observers;
+  }
+
+  /** @internal tells the observers of the first route once, as a navigator does at start */
+  announceFirstRoute(): void {
+    const first = this.stack[0];
+    if (first) for (const observer of [...this.observers]) observer.didPush(first, null);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+
+/** The navigator of the page being built. */
+export function useNavigator(): NavigatorState {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator() outside a <Navigator>");
+  return navigator;
+}
+
+export function Navigator(props: {
+  home: ReactNode;
+  observers: NavigatorObserver[];
+  /** browser history to keep in step; none in tests that don't want it */
+  history?: History | null;
+}): ReactNode {
+  const { home, observers, history = null } = props;
+  const [navigator] = useState(() => new NavigatorState(history));
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  useLayoutEffect(() => navigator.subscribe(rerender), [navigator]);
+  useLayoutEffect(() => navigator.setObservers(observers), [navigator, observers]);
+  useLayoutEffect(() => navigator.announceFirstRoute(), [navigator]);
+  useEffect(() => {
+    if (typeof window === "undefined" || !history) return;
+    const onPop = () => navigator.onBrowserBack();
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [navigator, history]);
+
+  const routes = navigator.routes;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((route, index) => (
+        <div
+          key={route.id}
+          data-route={route.name}
+          style={{ display: index === routes.length - 1 ? "contents" : "none" }}
+        >
+          {index === 0 ? home : route.build()}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
