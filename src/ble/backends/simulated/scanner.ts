@@ -1,0 +1,138 @@
+// The phone's scanner: while a scan runs, every peripheral in range that the filters let through
+// is reported at its own advertising interval.
+
+import type { BackendEvent, ScanReport } from "../../backend";
+import { normalizeUuid } from "../../guid";
+import type { ScanSettings } from "../../types";
+import type { SimulatedPeripheral } from "./peripheral";
+import { jittered, type Random } from "./prng";
+import type { Cancel, TimerSet } from "./timers";
+
+export interface ScannerHost {
+  readonly timers: TimerSet;
+  emit(event: BackendEvent): void;
+  random(peripheral: SimulatedPeripheral): Random;
+  peripherals(): SimulatedPeripheral[];
+}
+
+export class Scanner {
+  private settings: ScanSettings | null = null;
+  /** false for a scan that was accepted but whose reports never come (a primed hang) */
+  private reporting = false;
+  private readonly advertisers = new Map<SimulatedPeripheral, Cancel>();
+
+  constructor(private readonly host: ScannerHost) {}
+
+  get isScanning(): boolean {
+    return this.settings !== null;
+  }
+
+  start(settings: ScanSettings, reporting: boolean): void {
+    this.stop();
+    this.settings = settings;
+    this.reporting = reporting;
+    for (const p of this.host.peripherals()) this.refresh(p);
+  }
+
+  /** Ends the scan without an event, as a stop request or the adapter going off does. */
+  stop(): void {
+    this.settings = null;
+    this.reporting = false;
+    for (const cancel of this.advertisers.values()) cancel();
+    this.advertisers.clear();
+  }
+
+  /** Starts or stops the reports of one peripheral after its range changed. */
+  refresh(p: SimulatedPeripheral): void {
+    const wanted = this.reporting && this.settings !== null && p.description.inRange;
+    const running = this.advertisers.get(p);
+    if (wanted && !running && this.settings && matchesFilters(p, this.settings)) {
+      this.advertisers.set(p, this.advertise(p));
+    } else if (!wanted && running) {
+      running();
+      this.advertisers.delete(p);
+    }
+  }
+
+  private advertise(p: SimulatedPeripheral): Cancel {
+    const random = this.host.random(p);
+    const interval = p.description.advertisingIntervalMs;
+    // Devices are not in step with the scan: the first report comes somewhere in the first interval.
+    const phase = Math.floor(random() * interval);
+    let stopRepeating: Cancel | null = null;
+    const stopFirst = this.host.timers.after(phase, () => {
+      this.report(p, random);
+      stopRepeating = this.host.timers.every(interval, () => this.report(p, random));
+    });
+    return () => {
+      stopFirst();
+      stopRepeating?.();
+    };
+  }
+
+  private report(p: SimulatedPeripheral, random: Random): void {
+    this.host.emit({
+      type: "scanReport",
+      report: scanReportOf(p, jittered(random, p.description.rssi, p.description.rssiJitter)),
+    });
+  }
+}
+
+export function scanReportOf(p: SimulatedPeripheral, rssi: number): ScanReport {
+  const d = p.description;
+  return {
+    remoteId: d.remoteId,
+    platformName: d.platformName,
+    rssi,
+    advertisement: {
+      advName: d.advName,
+      txPowerLevel: d.txPowerLevel,
+      appearance: d.appearance,
+      connectable: d.connectable,
+      manufacturerData: new Map(d.manufacturerData.map(([id, bytes]) => [id, [...bytes]])),
+      serviceData: new Map(d.serviceData.map(([uuid, bytes]) => [normalizeUuid(uuid), [...bytes]])),
+      serviceUuids: d.advertisedServiceUuids.map(normalizeUuid),
+    },
+  };
+}
+
+function startsWith(bytes: number[], prefix: number[]): boolean {
+  return prefix.every((b, i) => bytes[i] === b);
+}
+
+/** The platform's scan filters: like the phone's list of filters, a device passes when it matches
+ *  any one entry of any filter, and every device passes when there is none. */
+export function matchesFilters(p: SimulatedPeripheral, s: ScanSettings): boolean {
+  const d = p.description;
+  const uuids = d.advertisedServiceUuids.map(normalizeUuid);
+  const checks: [boolean, () => boolean][] = [
+    [s.withServices.length > 0, () => s.withServices.some((u) => uuids.includes(normalizeUuid(u)))],
+    [
+      s.withRemoteIds.length > 0,
+      () => s.withRemoteIds.some((id) => id.toLowerCase() === d.remoteId.toLowerCase()),
+    ],
+    [s.withNames.length > 0, () => s.withNames.includes(d.advName)],
+    [s.withKeywords.length > 0, () => s.withKeywords.some((k) => d.advName.includes(k))],
+    [
+      s.withMsd.length > 0,
+      () =>
+        s.withMsd.some((f) =>
+          d.manufacturerData.some(
+            ([id, bytes]) => id === f.manufacturerId && startsWith(bytes, f.data),
+          ),
+        ),
+    ],
+    [
+      s.withServiceData.length > 0,
+      () =>
+        s.withServiceData.some((f) =>
+          d.serviceData.some(
+            ([uuid, bytes]) =>
+              normalizeUuid(uuid) === normalizeUuid(f.serviceUuid) && startsWith(bytes, f.data),
+          ),
+        ),
+    ],
+  ];
+  const active = checks.filter(([isActive]) => isActive);
+  return active.length === 0 || active.some(([, passes]) => passes());
+}
