@@ -1,0 +1,118 @@
+// Per-page notice areas, found through process-wide keys. An area shows at most one notice;
+// callers take the current one away before they show the next, so notices never queue.
+
+import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+
+/** Material's standard time for a short notice; MUI itself leaves auto-hiding off. */
+export const NOTICE_DISPLAY_MS = 4_000;
+
+export interface SnackBarData {
+  /** shown as plain text */
+  text: string;
+  /** any CSS colour */
+  background: string;
+}
+
+interface ShownNotice extends SnackBarData {
+  /** a fresh one per notice, so a new notice never reuses the old one's timer or transition */
+  id: number;
+  /** false while the closing animation of a timed-out or dismissed notice runs */
+  open: boolean;
+}
+
+/** The state of one mounted notice area. */
+export class MessengerState {
+  private notice: ShownNotice | null = null;
+  private lastId = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** Takes the current notice away at once, without its closing animation. */
+  removeCurrentSnackBar(): void {
+    this.replace(null);
+  }
+
+  /** Shows the notice at once, in place of any current one. */
+  showSnackBar(data: SnackBarData): void {
+    this.lastId += 1;
+    this.replace({ text: data.text, background: data.background, id: this.lastId, open: true });
+  }
+
+  /** @internal the notice timed out or was dismissed: it closes with its animation */
+  close(id: number): void {
+    if (this.notice?.id === id && this.notice.open) this.replace({ ...this.notice, open: false });
+  }
+
+  /** @internal the closing animation has ended */
+  exited(id: number): void {
+    if (this.notice?.id === id) this.replace(null);
+  }
+
+  /** @internal */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** @internal */
+  readonly current = (): ShownNotice | null => this.notice;
+
+  private replace(notice: ShownNotice | null): void {
+    this.notice = notice;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Finds the notice area mounted under it; none while no area carrying it is mounted. */
+export class MessengerKey {
+  // In mounting order: the latest one wins, and an older one leaving does not unregister it.
+  private readonly mounted: MessengerState[] = [];
+
+  constructor(readonly debugLabel = "") {}
+
+  get currentState(): MessengerState | null {
+    return this.mounted.at(-1) ?? null;
+  }
+
+  /** @internal registers a mounted area; the returned function unregisters exactly that one */
+  attach(state: MessengerState): () => void {
+    this.mounted.push(state);
+    return () => {
+      const index = this.mounted.lastIndexOf(state);
+      if (index >= 0) this.mounted.splice(index, 1);
+    };
+  }
+}
+
+export interface MessengerProps {
+  messengerKey: MessengerKey;
+  children?: ReactNode;
+}
+
+/** Wraps a page and shows its notices at the bottom, reachable through `messengerKey`. */
+export function Messenger({ messengerKey, children }: MessengerProps): ReactNode {
+  const [state] = useState(() => new MessengerState());
+  useLayoutEffect(() => messengerKey.attach(state), [messengerKey, state]);
+  const notice = useSyncExternalStore(state.subscribe, state.current);
+
+  return (
+    <>
+      {children}
+      {notice && (
+        <Snackbar
+          key={notice.id}
+          open={notice.open}
+          autoHideDuration={NOTICE_DISPLAY_MS}
+          onClose={(_event, reason: SnackbarCloseReason) => {
+            // A tap elsewhere on the page is the user's next action, not a dismissal.
+            if (reason !== "clickaway") state.close(notice.id);
+          }}
+          slotProps={{ transition: { onExited: () => state.exited(notice.id) } }}
+        >
+          <SnackbarContent message={notice.text} sx={{ bgcolor: notice.background }} />
+        </Snackbar>
+      )}
+    </>
+  );
+}
