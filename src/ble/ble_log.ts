@@ -1,0 +1,94 @@
+// The layer's console lines: backend calls, their results and the backend's events, each at a
+// level of detail; at verbose every one of them is written.
+
+import { print } from "../toolkit/log";
+import type { BackendEvent } from "./backend";
+import { LogLevel } from "./types";
+
+const ANSI = {
+  call: "\x1b[36m",
+  result: "\x1b[32m",
+  event: "\x1b[33m",
+  error: "\x1b[31m",
+  reset: "\x1b[0m",
+} as const;
+
+type Tone = Exclude<keyof typeof ANSI, "reset">;
+
+/** Events too frequent for anything but the verbose level. */
+const CHATTY_EVENTS = new Set<BackendEvent["type"]>(["scanReport", "valueChanged"]);
+/** Events worth a line at the info level. */
+const STATE_EVENTS = new Set<BackendEvent["type"]>(["adapterState", "connectionState"]);
+
+/** A compact one-line text of any value the backend takes or gives (Maps included). */
+export function describeValue(value: unknown): string {
+  if (typeof value === "string") return JSON.stringify(value);
+  if (value instanceof Error) return String(value);
+  try {
+    const text = JSON.stringify(value, (_key, v: unknown) =>
+      v instanceof Map ? Object.fromEntries(v) : v,
+    );
+    return text ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function eventFailed(event: BackendEvent): boolean {
+  if (event.type === "scanFailed") return true;
+  if (event.type === "connectionState") return event.reason !== undefined;
+  return "error" in event && event.error !== undefined;
+}
+
+export class BleLog {
+  private level: LogLevel = LogLevel.none;
+  private color = false;
+
+  configure(level: LogLevel, color: boolean): void {
+    this.level = level;
+    this.color = color;
+  }
+
+  get currentLevel(): LogLevel {
+    return this.level;
+  }
+
+  call(method: string, args: unknown[]): void {
+    this.write(LogLevel.debug, "call", `call ${method}(${args.map(describeValue).join(", ")})`);
+  }
+
+  result(method: string, value: unknown): void {
+    const text = value === undefined ? "done" : describeValue(value);
+    this.write(LogLevel.debug, "result", `${method} -> ${text}`);
+  }
+
+  callFailed(method: string, error: unknown): void {
+    this.write(LogLevel.error, "error", `${method} failed: ${String(error)}`);
+  }
+
+  event(event: BackendEvent): void {
+    const { type, ...rest } = event;
+    let level = LogLevel.debug;
+    if (CHATTY_EVENTS.has(type)) level = LogLevel.verbose;
+    if (STATE_EVENTS.has(type)) level = LogLevel.info;
+    if (eventFailed(event)) level = LogLevel.error;
+    const tone: Tone = level === LogLevel.error ? "error" : "event";
+    this.write(level, tone, `event ${type} ${describeValue(rest)}`);
+  }
+
+  /** Something the layer did on its own, without a backend call. */
+  note(text: string): void {
+    this.write(LogLevel.debug, "call", text);
+  }
+
+  /** A failure the layer itself raised (time limit, dropped link, adapter off). */
+  operationFailed(functionName: string, error: unknown): void {
+    this.write(LogLevel.warning, "error", `${functionName} failed: ${String(error)}`);
+  }
+
+  private write(level: LogLevel, tone: Tone, text: string): void {
+    if (this.level < level) return;
+    const line = `[BLE] ${text}`;
+    print(this.color ? `${ANSI[tone]}${line}${ANSI.reset}` : line);
+  }
+}

@@ -1,0 +1,268 @@
+// Device handles and the link operations of one device: connect, disconnect, MTU, RSSI and
+// service discovery.
+
+import type {
+  BleDevice,
+  BleService,
+  ConnectOptions,
+  DisconnectOptions,
+  TimeoutOption,
+} from "./api";
+import type { BackendEvent } from "./backend";
+import { CharacteristicHandle, ServiceHandle, setNotifyStage } from "./characteristic";
+import type { LayerContext } from "./context";
+import { DEVICE_DISCONNECTED, type ConnectAttempt, type DeviceState } from "./device_state";
+import { ErrorCode } from "./errors";
+import { deviceKey, uuidKey } from "./ids";
+import {
+  CONNECT_TIMEOUT_MS,
+  DISCONNECT_TIMEOUT_MS,
+  MTU_PREDELAY_MS,
+  OPERATION_TIMEOUT_MS,
+} from "./limits";
+import { callBackend, type LinkOperation } from "./operation";
+import type { ServiceInfo } from "./types";
+
+const CONNECTION_CANCELED = "connection canceled";
+/** Generic Attribute service and its Service Changed characteristic. */
+const GENERIC_ATTRIBUTE_SERVICE = uuidKey("1801");
+const SERVICE_CHANGED_CHARACTERISTIC = uuidKey("2a05");
+
+type ConnectionEvent = Extract<BackendEvent, { type: "connectionState" }>;
+
+export class DeviceHandle implements BleDevice {
+  constructor(
+    private readonly ctx: LayerContext,
+    private readonly state: DeviceState,
+    readonly remoteId: string,
+  ) {}
+
+  get platformName(): string {
+    return this.state.platformName;
+  }
+
+  get connectionState() {
+    return this.state.connection.stream;
+  }
+
+  get isConnected(): boolean {
+    return this.state.isConnected;
+  }
+
+  get mtu() {
+    return this.state.mtu.stream;
+  }
+
+  get mtuNow(): number {
+    return this.state.mtu.value;
+  }
+
+  get servicesList(): BleService[] {
+    return [...this.state.services];
+  }
+
+  equals(other: BleDevice): boolean {
+    return deviceKey(other.remoteId) === this.state.key;
+  }
+
+  connect(options: ConnectOptions = {}): Promise<void> {
+    const timeout = options.timeout ?? CONNECT_TIMEOUT_MS;
+    const autoConnect = options.autoConnect ?? false;
+    const mtu = options.mtu ?? null;
+    let attempt: ConnectAttempt | null = null;
+    const track = (op: LinkOperation) => {
+      const mine: ConnectAttempt = { op, sent: false, cancelRequested: false };
+      attempt = mine;
+      this.state.connectAttempts.add(mine);
+      return () => this.state.connectAttempts.delete(mine);
+    };
+    const plan = {
+      functionName: "connect",
+      device: this.state,
+      queued: true,
+      linked: false,
+      track,
+    };
+    return this.ctx.run(plan, async (op) => {
+      const id = this.state.platformId;
+      const answer = op.waitFor((event) => this.connectionEvent(event));
+      // Abandoned on a time limit: the platform would otherwise keep trying in the background.
+      const abandon = () => this.abandonAttempt(id);
+      if (attempt) attempt.sent = true;
+      this.state.lastConnectRequestAt = Date.now();
+      const started = await op.send(
+        () => this.ctx.backend.connect(id, { autoConnect }),
+        timeout,
+        abandon,
+      );
+      if (!started) {
+        if (!this.state.isConnected) this.state.recordConnected();
+      } else {
+        const event = await op.within(answer, timeout, abandon);
+        if (event.state === "disconnected") throw this.connectFailure(op, event, attempt);
+      }
+      if (mtu !== null) {
+        // From here the operation needs the link like any other.
+        this.state.linkedOps.add(op);
+        await requestMtuStage(this.ctx, op, this.state, mtu, MTU_PREDELAY_MS, OPERATION_TIMEOUT_MS);
+      }
+    });
+  }
+
+  disconnect(options: DisconnectOptions = {}): Promise<void> {
+    const queue = options.queue ?? true;
+    const timeout = options.timeout ?? DISCONNECT_TIMEOUT_MS;
+    if (!queue) this.cancelQueuedConnects();
+    const plan = { functionName: "disconnect", device: this.state, queued: queue, linked: false };
+    return this.ctx.run(plan, async (op) => {
+      await op.delay(this.remainingDisconnectGap());
+      for (const attempt of this.state.connectAttempts) {
+        if (attempt.sent) attempt.cancelRequested = true;
+      }
+      const id = this.state.platformId;
+      const answer = op.waitFor((event) => {
+        const hit = this.connectionEvent(event);
+        return hit?.state === "disconnected" ? hit : undefined;
+      });
+      const underway = await op.send(() => this.ctx.backend.disconnect(id), timeout);
+      if (!underway) return;
+      await op.within(answer, timeout);
+    });
+  }
+
+  requestMtu(mtu: number, options: TimeoutOption & { predelay?: number } = {}): Promise<number> {
+    const timeout = options.timeout ?? OPERATION_TIMEOUT_MS;
+    const predelay = options.predelay ?? MTU_PREDELAY_MS;
+    return this.ctx.run(this.linkedPlan("requestMtu"), (op) =>
+      requestMtuStage(this.ctx, op, this.state, mtu, predelay, timeout),
+    );
+  }
+
+  readRssi(options: TimeoutOption = {}): Promise<number> {
+    const timeout = options.timeout ?? OPERATION_TIMEOUT_MS;
+    return this.ctx.run(this.linkedPlan("readRssi"), async (op) => {
+      const id = this.state.platformId;
+      const answer = op.waitFor((event) =>
+        event.type === "rssiRead" && deviceKey(event.remoteId) === this.state.key
+          ? event
+          : undefined,
+      );
+      await op.send(() => this.ctx.backend.readRssi(id), timeout);
+      const event = await op.within(answer, timeout);
+      if (event.error) throw op.error(event.error.code, event.error.description);
+      return event.rssi;
+    });
+  }
+
+  discoverServices(options: TimeoutOption = {}): Promise<BleService[]> {
+    const timeout = options.timeout ?? OPERATION_TIMEOUT_MS;
+    return this.ctx.run(this.linkedPlan("discoverServices"), async (op) => {
+      const id = this.state.platformId;
+      const answer = op.waitFor((event) =>
+        event.type === "servicesDiscovered" && deviceKey(event.remoteId) === this.state.key
+          ? event
+          : undefined,
+      );
+      await op.send(() => this.ctx.backend.discoverServices(id), timeout);
+      const event = await op.within(answer, timeout);
+      if (event.error) throw op.error(event.error.code, event.error.description);
+      const services = event.services.map((info) => this.serviceHandle(info));
+      this.state.services = services;
+      await this.subscribeToServiceChanged(op, services);
+      return [...services];
+    });
+  }
+
+  /** The peripheral tells us through Service Changed when its table moves; follow it. */
+  private async subscribeToServiceChanged(op: LinkOperation, services: BleService[]) {
+    const characteristic = services
+      .find((service) => service.uuid === GENERIC_ATTRIBUTE_SERVICE)
+      ?.characteristics.find((c) => c.uuid === SERVICE_CHANGED_CHARACTERISTIC);
+    if (!characteristic) return;
+    const { notify, indicate } = characteristic.properties;
+    if (!(notify || indicate) || characteristic.isNotifying) return;
+    op.functionName = "setNotifyValue";
+    const address = {
+      remoteId: this.state.platformId,
+      serviceUuid: characteristic.serviceUuid,
+      characteristicUuid: characteristic.uuid,
+    };
+    await setNotifyStage(this.ctx, op, this.state, address, true, false, OPERATION_TIMEOUT_MS);
+    op.functionName = "discoverServices";
+  }
+
+  private serviceHandle(info: ServiceInfo): ServiceHandle {
+    const serviceUuid = uuidKey(info.uuid);
+    const characteristics = info.characteristics.map(
+      (c) =>
+        new CharacteristicHandle(this.ctx, this.state, this, serviceUuid, uuidKey(c.uuid), {
+          ...c.properties,
+        }),
+    );
+    return new ServiceHandle(serviceUuid, this.remoteId, characteristics);
+  }
+
+  private connectionEvent(event: BackendEvent): ConnectionEvent | undefined {
+    return event.type === "connectionState" && deviceKey(event.remoteId) === this.state.key
+      ? event
+      : undefined;
+  }
+
+  private connectFailure(
+    op: LinkOperation,
+    event: ConnectionEvent,
+    attempt: ConnectAttempt | null,
+  ) {
+    if (event.canceled || attempt?.cancelRequested) {
+      return op.error(ErrorCode.connectionCanceled, CONNECTION_CANCELED);
+    }
+    if (event.reason) return op.error(event.reason.code, event.reason.description);
+    return op.error(ErrorCode.deviceNotConnected, DEVICE_DISCONNECTED);
+  }
+
+  /** A disconnect that goes ahead of the queue ends connects still waiting for their turn. */
+  private cancelQueuedConnects(): void {
+    for (const attempt of this.state.connectAttempts) {
+      if (!attempt.sent) {
+        attempt.op.abort(attempt.op.error(ErrorCode.connectionCanceled, CONNECTION_CANCELED));
+      }
+    }
+  }
+
+  private abandonAttempt(id: string): void {
+    callBackend(() => this.ctx.backend.disconnect(id)).catch((error: unknown) =>
+      this.ctx.log.operationFailed("connect", error),
+    );
+  }
+
+  /** The platform needs a gap between a connect request and a disconnect of the same device. */
+  private remainingDisconnectGap(): number {
+    const requestedAt = this.state.lastConnectRequestAt;
+    if (requestedAt === null) return 0;
+    return requestedAt + this.ctx.backend.minDisconnectGapMs - Date.now();
+  }
+
+  private linkedPlan(functionName: string) {
+    return { functionName, device: this.state, queued: true, linked: true };
+  }
+}
+
+/** Asks for an MTU after `predelay` and resolves with the MTU the platform reports. */
+async function requestMtuStage(
+  ctx: LayerContext,
+  op: LinkOperation,
+  state: DeviceState,
+  mtu: number,
+  predelay: number,
+  timeout: number,
+): Promise<number> {
+  await op.delay(predelay);
+  const id = state.platformId;
+  const answer = op.waitFor((event) =>
+    event.type === "mtuChanged" && deviceKey(event.remoteId) === state.key ? event : undefined,
+  );
+  await op.send(() => ctx.backend.requestMtu(id, mtu), timeout);
+  const event = await op.within(answer, timeout);
+  if (event.error) throw op.error(event.error.code, event.error.description);
+  return event.mtu;
+}

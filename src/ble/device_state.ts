@@ -1,0 +1,88 @@
+// What the layer records for one device, shared by every handle of it.
+
+import type { BleService } from "./api";
+import { BleError, ErrorCode } from "./errors";
+import { characteristicKey, deviceKey } from "./ids";
+import { Latest } from "./latest";
+import { DEFAULT_MTU } from "./limits";
+import type { LinkOperation } from "./operation";
+import type { ConnectionState } from "./types";
+
+export const DEVICE_DISCONNECTED = "Device is disconnected";
+
+/** The state of one characteristic on the current connection. */
+export class CharacteristicState {
+  readonly lastValue = new Latest<number[]>([]);
+  isNotifying = false;
+
+  received(value: number[]): void {
+    this.lastValue.set([...value]);
+  }
+
+  /** The link ended: nothing is known about the characteristic any more. */
+  forget(): void {
+    this.lastValue.reset([]);
+    this.isNotifying = false;
+  }
+}
+
+/** A connect on its way; a disconnect may cancel it. */
+export interface ConnectAttempt {
+  op: LinkOperation;
+  /** the backend has been asked */
+  sent: boolean;
+  /** a disconnect asked the backend to end this attempt */
+  cancelRequested: boolean;
+}
+
+export class DeviceState {
+  readonly key: string;
+  /** the identifier as the platform spells it, used in commands */
+  platformId: string;
+  platformName = "";
+  readonly connection = new Latest<ConnectionState>("disconnected");
+  readonly mtu = new Latest<number>(DEFAULT_MTU);
+  services: BleService[] = [];
+  /** operations that need the link and end when it drops */
+  readonly linkedOps = new Set<LinkOperation>();
+  readonly connectAttempts = new Set<ConnectAttempt>();
+  /** Date.now() of the last connect request sent for this device */
+  lastConnectRequestAt: number | null = null;
+  private readonly characteristics = new Map<string, CharacteristicState>();
+
+  constructor(remoteId: string) {
+    this.key = deviceKey(remoteId);
+    this.platformId = remoteId;
+  }
+
+  get isConnected(): boolean {
+    return this.connection.value === "connected";
+  }
+
+  characteristic(serviceUuid: string, characteristicUuid: string): CharacteristicState {
+    const key = characteristicKey(serviceUuid, characteristicUuid);
+    let state = this.characteristics.get(key);
+    if (!state) {
+      state = new CharacteristicState();
+      this.characteristics.set(key, state);
+    }
+    return state;
+  }
+
+  recordConnected(): void {
+    this.connection.set("connected");
+  }
+
+  /** The link is gone: forget what belonged to it and end every wait that needed it. */
+  recordDisconnected(platform: string): void {
+    this.connection.set("disconnected");
+    if (this.mtu.value !== DEFAULT_MTU) this.mtu.set(DEFAULT_MTU);
+    this.services = [];
+    for (const state of this.characteristics.values()) state.forget();
+    for (const op of [...this.linkedOps]) {
+      op.abort(
+        new BleError(op.functionName, ErrorCode.deviceNotConnected, DEVICE_DISCONNECTED, platform),
+      );
+    }
+  }
+}
