@@ -1,0 +1,204 @@
+// The card that drives the trainer: it opens the control link, turns presses into commands and
+// shows the counters the trainer reports. Running state and battery go up to the owner.
+
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import { green, grey } from "@mui/material/colors";
+import type { BleCharacteristic, BleDevice } from "../ble/api";
+import {
+  autoCommand,
+  commandBytes,
+  decodeStatus,
+  offCommand,
+  onCommand,
+} from "../protocol/trainer_link";
+import { devLog, stackTrace } from "../toolkit/log";
+import type { Subscription } from "../toolkit/stream";
+import { ValueListenableBuilder, ValueNotifier } from "../toolkit/value_notifier";
+import { ViewState, useViewState } from "../toolkit/view_state";
+import { ABC, Snackbar, prettyException } from "../utils/snackbar";
+
+export interface ControlCardProps {
+  characteristic: BleCharacteristic;
+  device: BleDevice;
+  isAutoMode: boolean;
+  isRunning: boolean;
+  beepEnabled: boolean;
+  ballCount: number;
+  timerSeconds: number;
+  onRunningChanged: (isRunning: boolean) => void;
+  onBatteryChanged: (batteryLevel: bigint) => void;
+}
+
+/** Larger than the default 23 so a whole status notification fits in one packet. */
+const CONTROL_MTU = 100;
+/** The ball count that stands for "no limit". */
+const UNLIMITED_BALL_COUNT = 11;
+const BUTTON_WIDTH = 100;
+const BUTTON_HEIGHT = 50;
+const BUTTON_RADIUS = 12;
+const START_COLOR = green[500];
+const STOP_COLOR = "#E51919";
+const DISABLED_COLOR = grey[500];
+
+function bytesAsText(bytes: readonly number[]): string {
+  return bytes.map((b) => String.fromCharCode(b)).join("");
+}
+
+export class ControlCardState extends ViewState<ControlCardProps> {
+  _lastValueSubscription: Subscription | null = null;
+  readonly _lastValue = new ValueNotifier<number[]>([]);
+  _ballsReleased = 0n;
+  _totalBallsShot = 0n;
+  _nextEnabled = true;
+
+  override initState(): void {
+    // Link operations are only started here; the BLE layer queues them in this order.
+    const { characteristic, device } = this.props;
+    characteristic.setNotifyValue(true).then(
+      () => devLog("Notifications enabled for characteristic"),
+      (error: unknown) => devLog(`Failed to enable notifications: ${String(error)}`),
+    );
+    // Subscribed before the read, so that its answer arrives here as a status too.
+    this._lastValueSubscription = characteristic.lastValueStream.listen((value) => {
+      // A fresh list, so that a repeated value still counts as a replacement and redraws.
+      this._lastValue.value = [...value];
+      this._parseStatus(value);
+    });
+    characteristic.read().then(
+      (bytes) => devLog(`Initial BLE Read Value: ${bytesAsText(bytes)}`),
+      (error: unknown) => devLog(`Error reading characteristic: ${String(error)}`),
+    );
+    this.addPostFrameCallback(() => {
+      device.requestMtu(CONTROL_MTU).then(
+        (mtu) => devLog(`MTU successfully set to ${mtu}`),
+        (error: unknown) => devLog(`Failed to set MTU: ${String(error)}`),
+      );
+    });
+  }
+
+  override dispose(): void {
+    this._lastValueSubscription?.cancel();
+    this._lastValueSubscription = null;
+  }
+
+  /** Applies one value of the link; never fails to its caller. */
+  _parseStatus(bytes: readonly number[]): void {
+    const decoded = decodeStatus(Uint8Array.from(bytes));
+    devLog(`Received BLE Notification: ${decoded.text}`);
+    if (!decoded.ok) {
+      devLog(`Error parsing JSON BLE message: ${decoded.error}`);
+      return;
+    }
+    const { status } = decoded;
+    try {
+      if (status.cb !== undefined) this._ballsReleased = status.cb;
+      if (status.run !== undefined) {
+        this.props.onRunningChanged(status.run);
+        this._nextEnabled = !status.run;
+      }
+      if (status.tb !== undefined) this._totalBallsShot = status.tb;
+      if (status.bat !== undefined) this.props.onBatteryChanged(status.bat);
+    } catch (failure) {
+      devLog(`Error parsing JSON BLE message: ${String(failure)}`);
+    }
+  }
+
+  /** Writes one command and tells the user how it went; never rejects. */
+  async sendCommand(text: string): Promise<void> {
+    try {
+      // The current parameter: the owner may have handed over a new characteristic.
+      await this.props.characteristic.write(Array.from(commandBytes(text)), {
+        withoutResponse: true,
+        allowLongWrite: false,
+      });
+      Snackbar.show(ABC.c, "Success", true);
+    } catch (e) {
+      Snackbar.show(ABC.c, prettyException("Write Error:", e), false);
+      devLog(String(e));
+      devLog(`backtrace: ${stackTrace(e)}`);
+    }
+  }
+
+  onStartPressed(): void {
+    const { timerSeconds, ballCount, beepEnabled } = this.props;
+    this._ballsReleased = 0n;
+    void this.sendCommand(autoCommand(timerSeconds, ballCount, beepEnabled));
+    this.props.onRunningChanged(true);
+  }
+
+  onStopPressed(): void {
+    void this.sendCommand(offCommand());
+    this.props.onRunningChanged(false);
+  }
+
+  onNextPressed(): void {
+    this._nextEnabled = false;
+    void this.sendCommand(onCommand(this.props.beepEnabled));
+    this.setState();
+  }
+}
+
+function buildControlButton(
+  label: string,
+  enabled: boolean,
+  color: string,
+  onPressed: () => void,
+): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      disabled={!enabled}
+      onClick={onPressed}
+      sx={{
+        width: BUTTON_WIDTH,
+        height: BUTTON_HEIGHT,
+        borderRadius: `${BUTTON_RADIUS}px`,
+        bgcolor: color,
+        color: "white",
+        fontWeight: "bold",
+        "&:hover": { bgcolor: color },
+        "&.Mui-disabled": { bgcolor: DISABLED_COLOR, color: "white" },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function buildContent(state: ControlCardState): ReactNode {
+  const { isAutoMode, isRunning, ballCount } = state.props;
+  const limit = ballCount === UNLIMITED_BALL_COUNT ? "∞" : String(ballCount);
+  return (
+    <>
+      {isAutoMode && (
+        <Typography>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</Typography>
+      )}
+      <Typography>{`Total Balls Shot: ${state._totalBallsShot}`}</Typography>
+      <Divider sx={{ my: 1 }} />
+      {isAutoMode ? (
+        <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+          {buildControlButton("START", !isRunning, START_COLOR, () => state.onStartPressed())}
+          {buildControlButton("STOP", isRunning, STOP_COLOR, () => state.onStopPressed())}
+        </Box>
+      ) : (
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          {buildControlButton("NEXT", state._nextEnabled, START_COLOR, () => state.onNextPressed())}
+        </Box>
+      )}
+    </>
+  );
+}
+
+export function ControlCard(props: ControlCardProps): ReactNode {
+  const state = useViewState(() => new ControlCardState(), props);
+  return (
+    <Card sx={{ width: "100%", p: 2, boxSizing: "border-box" }}>
+      <ValueListenableBuilder notifier={state._lastValue} builder={() => buildContent(state)} />
+    </Card>
+  );
+}

@@ -1,0 +1,176 @@
+// The card where the user picks the run settings. It keeps its own selection and reports every
+// choice upwards; the owner's values never flow back into it.
+
+import { useId, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import FormControl from "@mui/material/FormControl";
+import MenuItem from "@mui/material/MenuItem";
+import Select, { type SelectChangeEvent } from "@mui/material/Select";
+import Typography from "@mui/material/Typography";
+import { devLog } from "../toolkit/log";
+import { ViewState, useViewState } from "../toolkit/view_state";
+
+export interface RunSettingCardProps {
+  onRunModeChanged: (isAutoMode: boolean) => void;
+  onBallCountChanged: (ballCount: number) => void;
+  onTimerChanged: (timerSeconds: number) => void;
+  onBeepChanged: (beepEnabled: boolean) => void;
+  isRunning: boolean;
+}
+
+/** "15 Seconds": the device screen starts its timer at 15 s as well. */
+const START_TIMER_INDEX = 2;
+/** "10": the device screen starts with 10 balls per run. */
+const START_BALL_COUNT_INDEX = 9;
+/** The timer entries go up in steps of this many seconds, starting at one step. */
+const TIMER_STEP_SECONDS = 5;
+/** Vertical gap between rows, in theme spacing units. */
+const ROW_GAP = 1;
+
+export class RunSettingCardState extends ViewState<RunSettingCardProps> {
+  readonly _runModes = ["Automatic", "Manual"];
+  readonly _ballCounts = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "10", "Unlimited"];
+  readonly _timers = Array.from(
+    { length: 12 },
+    (_, i) => `${(i + 1) * TIMER_STEP_SECONDS} Seconds`,
+  );
+  readonly _beepOptions = ["Enable", "Disable"];
+
+  _runModeIndex = 0;
+  _ballCountIndex = START_BALL_COUNT_INDEX;
+  _timerIndex = START_TIMER_INDEX;
+  _beepIndex = 0;
+
+  onRunModeSelected(text: string | null | undefined): void {
+    const index = this.indexOf(this._runModes, text);
+    if (index === null) return;
+    this.setState(() => {
+      this._runModeIndex = index;
+      devLog(`selected: ${index}`);
+      this.props.onRunModeChanged(index === 0);
+    });
+  }
+
+  onBallCountSelected(text: string | null | undefined): void {
+    const index = this.indexOf(this._ballCounts, text);
+    if (index === null) return;
+    this.setState(() => {
+      this._ballCountIndex = index;
+      devLog(`selected: ${index}`);
+      this.props.onBallCountChanged(index + 1);
+    });
+  }
+
+  onTimerSelected(text: string | null | undefined): void {
+    const index = this.indexOf(this._timers, text);
+    if (index === null) return;
+    this.setState(() => {
+      this._timerIndex = index;
+      devLog(`selected: ${index}`);
+      this.props.onTimerChanged(index * TIMER_STEP_SECONDS + TIMER_STEP_SECONDS);
+    });
+  }
+
+  onBeepSelected(text: string | null | undefined): void {
+    const index = this.indexOf(this._beepOptions, text);
+    if (index === null) return;
+    this.setState(() => {
+      this._beepIndex = index;
+      devLog(`selected: ${index}`);
+      this.props.onBeepChanged(index === 0);
+    });
+  }
+
+  // A choice without text, or one that is not an entry, changes nothing: no index of -1 may
+  // ever reach a callback. Nor may a choice slip through while a run is in progress.
+  private indexOf(entries: readonly string[], text: string | null | undefined): number | null {
+    if (this.props.isRunning || text == null || text === "") return null;
+    const index = entries.indexOf(text);
+    return index < 0 ? null : index;
+  }
+}
+
+function SettingRow(props: {
+  label: string;
+  entries: readonly string[];
+  index: number;
+  disabled: boolean;
+  onSelected: (text: string) => void;
+}): ReactNode {
+  const labelId = useId();
+  const { label, entries, index, disabled, onSelected } = props;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center" }}>
+      <Typography id={labelId} sx={{ flex: 1 }}>
+        {label}
+      </Typography>
+      <FormControl size="small" disabled={disabled} sx={{ flex: 1 }}>
+        <Select<string>
+          labelId={labelId}
+          value={entries[index] ?? ""}
+          onChange={(event: SelectChangeEvent<string>) => onSelected(event.target.value)}
+        >
+          {entries.map((entry) => (
+            <MenuItem key={entry} value={entry}>
+              {entry}
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+    </Box>
+  );
+}
+
+export function RunSettingCard(props: RunSettingCardProps): ReactNode {
+  const state = useViewState(() => new RunSettingCardState(), props);
+  const disabled = props.isRunning;
+  const isAutomatic = state._runModeIndex === 0;
+  return (
+    <Card sx={{ width: "100%", p: 2, boxSizing: "border-box" }}>
+      <Typography component="h2" sx={{ fontWeight: "bold" }}>
+        Run Settings
+      </Typography>
+      <Divider sx={{ my: 1 }} />
+      <SettingRow
+        label="Run Mode"
+        entries={state._runModes}
+        index={state._runModeIndex}
+        disabled={disabled}
+        onSelected={(text) => state.onRunModeSelected(text)}
+      />
+      {isAutomatic && (
+        <Box sx={{ mt: ROW_GAP }}>
+          <SettingRow
+            label="Ball Count"
+            entries={state._ballCounts}
+            index={state._ballCountIndex}
+            disabled={disabled}
+            onSelected={(text) => state.onBallCountSelected(text)}
+          />
+        </Box>
+      )}
+      {isAutomatic && (
+        <Box sx={{ mt: ROW_GAP }}>
+          <SettingRow
+            label="Timer"
+            entries={state._timers}
+            index={state._timerIndex}
+            disabled={disabled}
+            onSelected={(text) => state.onTimerSelected(text)}
+          />
+        </Box>
+      )}
+      <Box sx={{ my: ROW_GAP }}>
+        <SettingRow
+          label="Beep Enable"
+          entries={state._beepOptions}
+          index={state._beepIndex}
+          disabled={disabled}
+          onSelected={(text) => state.onBeepSelected(text)}
+        />
+      </Box>
+    </Card>
+  );
+}
