@@ -1,0 +1,274 @@
+// The page for one trainer: follows its connection, connects, disconnects or cancels on request,
+// discovers the services and hosts the run settings and control cards.
+
+import type { ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { blue, red } from "@mui/material/colors";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import type { BleCharacteristic, BleDevice, BleService } from "../ble/api";
+import { BleError, ErrorCode } from "../ble/errors";
+import type { ConnectionState } from "../ble/types";
+import { devLog, print, stackTrace } from "../toolkit/log";
+import { Messenger } from "../toolkit/messenger";
+import { useNavigator } from "../toolkit/navigator";
+import type { Subscription } from "../toolkit/stream";
+import { ViewState, useViewState } from "../toolkit/view_state";
+import {
+  connectAndUpdateStream,
+  disconnectAndUpdateStream,
+  isConnecting,
+  isDisconnecting,
+} from "../utils/extra";
+import { ABC, Snackbar, prettyException } from "../utils/snackbar";
+import { ControlCard } from "../widgets/control_card";
+import { RunSettingCard } from "../widgets/run_setting_card";
+import { buildHeader } from "./device_header";
+
+export interface DeviceScreenProps {
+  device: BleDevice;
+}
+
+/** Large enough for a whole status notification of the trainer in one packet. */
+const REQUESTED_MTU = 100;
+/** The trainer offers its control characteristic first in its third service. */
+const CONTROL_SERVICE_INDEX = 2;
+const GAP = 8;
+const BODY_MARGIN = 8;
+/** With its margin of 14 on each side the spinner still fits the title bar. */
+const SPINNER_SIZE = 20;
+const SPINNER_MARGIN = 14;
+const BUTTON_HEIGHT = 30;
+const BUTTON_MARGIN = 8;
+const BUTTON_RADIUS = 10;
+
+export class DeviceScreenState extends ViewState<DeviceScreenProps> {
+  _rssi: number | null = null;
+  _connectionState: ConnectionState = "disconnected";
+  _services: BleService[] = [];
+  _isConnecting = false;
+  _isDisconnecting = false;
+  _batteryLevel = 0n;
+  _connectionStateSubscription: Subscription | null = null;
+  _isConnectingSubscription: Subscription | null = null;
+  _isDisconnectingSubscription: Subscription | null = null;
+  _mtuSubscription: Subscription | null = null;
+  _isAutoMode = true;
+  _beepEnabled = true;
+  _ballCount = 10;
+  /** 15 s, the run settings card's starting Timer entry. */
+  _timerSeconds = 15;
+  _isRunning = false;
+
+  override initState(): void {
+    const { device } = this.props;
+    // Each state gets its own run; runs overlap while earlier ones still wait.
+    this._connectionStateSubscription = device.connectionState.listen((state) => {
+      void this._onConnectionStateChanged(state);
+    });
+    this._mtuSubscription = device.mtu.listen(() => this.setState());
+    this._isConnectingSubscription = isConnecting(device).listen((value) => {
+      this._isConnecting = value;
+      this.setState();
+    });
+    this._isDisconnectingSubscription = isDisconnecting(device).listen((value) => {
+      this._isDisconnecting = value;
+      this.setState();
+    });
+  }
+
+  override dispose(): void {
+    this._connectionStateSubscription?.cancel();
+    this._mtuSubscription?.cancel();
+    this._isConnectingSubscription?.cancel();
+    this._isDisconnectingSubscription?.cancel();
+  }
+
+  get isConnected(): boolean {
+    return this._connectionState === "connected";
+  }
+
+  /** First characteristic of the third service of the last discovery, when there is one. */
+  get controlCharacteristic(): BleCharacteristic | null {
+    return this._services[CONTROL_SERVICE_INDEX]?.characteristics[0] ?? null;
+  }
+
+  async _onConnectionStateChanged(state: ConnectionState): Promise<void> {
+    const { device } = this.props;
+    this._connectionState = state;
+    if (state === "connected") {
+      this._services = [];
+      try {
+        await device.requestMtu(REQUESTED_MTU);
+        devLog("MTU successfully set to 100");
+      } catch (e) {
+        devLog(`Failed to set MTU: ${String(e)}`);
+      }
+    }
+    // The state this run received, not the one stored meanwhile.
+    if (state === "connected" && this._rssi === null) {
+      try {
+        this._rssi = await device.readRssi();
+      } catch {
+        // No signal reading: leave it for the next connected state to try again.
+        return;
+      }
+      await this.onDiscoverServicesPressed();
+    }
+    this.setState();
+  }
+
+  async onDiscoverServicesPressed(): Promise<void> {
+    this.setState();
+    try {
+      this._services = await this.props.device.discoverServices();
+      Snackbar.show(ABC.c, "Discover Services: Success", true);
+    } catch (e) {
+      Snackbar.show(ABC.c, prettyException("Discover Services Error:", e), false);
+      print(String(e));
+      print(`backtrace: ${stackTrace(e)}`);
+    }
+    this.setState();
+  }
+
+  async onConnectPressed(): Promise<void> {
+    try {
+      await connectAndUpdateStream(this.props.device);
+    } catch (e) {
+      // Cancelled by our own CANCEL, which reports for itself.
+      if (e instanceof BleError && e.code === ErrorCode.connectionCanceled) return;
+      Snackbar.show(ABC.c, prettyException("Connect Error:", e), false);
+      print(String(e));
+      print(`backtrace: ${stackTrace(e)}`);
+      return;
+    }
+    await this.onDiscoverServicesPressed();
+    Snackbar.show(ABC.c, "Connect: Success", true);
+  }
+
+  async onDisconnectPressed(): Promise<void> {
+    try {
+      await disconnectAndUpdateStream(this.props.device);
+      Snackbar.show(ABC.c, "Disconnect: Success", true);
+    } catch (e) {
+      Snackbar.show(ABC.c, prettyException("Disconnect Error:", e), false);
+      print(`${String(e)} backtrace: ${stackTrace(e)}`);
+    }
+  }
+
+  async onCancelPressed(): Promise<void> {
+    try {
+      // Not queued: it must not wait behind the pending connect it is meant to cancel.
+      await disconnectAndUpdateStream(this.props.device, { queue: false });
+      Snackbar.show(ABC.c, "Cancel: Success", true);
+    } catch (e) {
+      Snackbar.show(ABC.c, prettyException("Cancel Error:", e), false);
+      print(String(e));
+      print(`backtrace: ${stackTrace(e)}`);
+    }
+  }
+}
+
+export function buildConnectButton(state: DeviceScreenState): ReactNode {
+  const busy = state._isConnecting || state._isDisconnecting;
+  let label: string;
+  let onPressed: () => Promise<void>;
+  if (state._isConnecting) {
+    label = "CANCEL";
+    onPressed = () => state.onCancelPressed();
+  } else if (state.isConnected) {
+    label = "DISCONNECT";
+    onPressed = () => state.onDisconnectPressed();
+  } else {
+    label = "CONNECT";
+    onPressed = () => state.onConnectPressed();
+  }
+  const background = state.isConnected ? red[500] : blue[500];
+  return (
+    <Box sx={{ display: "flex", alignItems: "center" }}>
+      {busy && (
+        <CircularProgress color="inherit" size={SPINNER_SIZE} sx={{ m: `${SPINNER_MARGIN}px` }} />
+      )}
+      <Button
+        variant="contained"
+        onClick={() => void onPressed()}
+        sx={{
+          height: BUTTON_HEIGHT,
+          m: `${BUTTON_MARGIN}px`,
+          borderRadius: `${BUTTON_RADIUS}px`,
+          bgcolor: background,
+          color: "white",
+          typography: "caption",
+          "&:hover": { bgcolor: background },
+        }}
+      >
+        {label}
+      </Button>
+    </Box>
+  );
+}
+
+function buildControlCard(state: DeviceScreenState): ReactNode {
+  const characteristic = state.controlCharacteristic;
+  if (!state.isConnected || characteristic === null) return null;
+  return (
+    <ControlCard
+      characteristic={characteristic}
+      device={state.props.device}
+      isAutoMode={state._isAutoMode}
+      isRunning={state._isRunning}
+      beepEnabled={state._beepEnabled}
+      ballCount={state._ballCount}
+      timerSeconds={state._timerSeconds}
+      onRunningChanged={(value) => state.setState(() => (state._isRunning = value))}
+      onBatteryChanged={(value) => state.setState(() => (state._batteryLevel = value))}
+    />
+  );
+}
+
+export function DeviceScreen(props: DeviceScreenProps): ReactNode {
+  const state = useViewState(() => new DeviceScreenState(), props);
+  const navigator = useNavigator();
+  return (
+    <Messenger messengerKey={Snackbar.snackBarKeyC}>
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <AppBar position="static">
+          <Toolbar>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+            >
+              <ArrowBack />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+              {props.device.platformName}
+            </Typography>
+            {buildConnectButton(state)}
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+          <Box sx={{ m: `${BODY_MARGIN}px`, display: "flex", flexDirection: "column" }}>
+            {buildHeader(state.isConnected, state._rssi, state._batteryLevel)}
+            <Box sx={{ height: GAP }} />
+            <RunSettingCard
+              isRunning={state._isRunning}
+              onRunModeChanged={(value) => state.setState(() => (state._isAutoMode = value))}
+              onBallCountChanged={(value) => state.setState(() => (state._ballCount = value))}
+              onTimerChanged={(value) => state.setState(() => (state._timerSeconds = value))}
+              onBeepChanged={(value) => state.setState(() => (state._beepEnabled = value))}
+            />
+            <Box sx={{ height: GAP }} />
+            {buildControlCard(state)}
+          </Box>
+        </Box>
+      </Box>
+    </Messenger>
+  );
+}
