@@ -1,0 +1,245 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Ble, installBleBackend, type ScanSettings } from "../ble";
+import { SimulatedPhone, type Outcome } from "../ble/backends/simulated";
+import { captureLogs } from "../toolkit/log";
+import { Navigator } from "../toolkit/navigator";
+import { PULL_RESISTANCE, PULL_THRESHOLD } from "../widgets/pull_to_refresh";
+import { NO_DEVICE_MESSAGE, REFRESH_HOLD_MS, SCAN_TIMEOUT_MS, ScanScreen } from "./scan_screen";
+
+const TRAINER = "C0:FF:EE:00:00:01";
+const EARBUDS = "74:D7:13:40:8E:21";
+/** Longer than the simulated phone's answers and a few advertising intervals. */
+const SETTLE_MS = 1_000;
+/** Pointer travel (px) that pulls the content past the refresh threshold. */
+const PULL_DISTANCE = PULL_THRESHOLD / PULL_RESISTANCE + 20;
+
+/** Every setting of a scan start, spelled out. */
+const EXPECTED_SETTINGS: ScanSettings = {
+  withServices: [],
+  withRemoteIds: [],
+  withNames: [],
+  withKeywords: [],
+  withMsd: [],
+  withServiceData: [],
+  continuousUpdates: false,
+  continuousDivisor: 1,
+  oneByOne: false,
+  androidLegacy: false,
+  androidScanMode: 2,
+  androidUsesFineLocation: false,
+  webOptionalServices: [],
+  removeIfGone: null,
+  timeout: 15_000,
+};
+
+let phone: SimulatedPhone;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  phone = new SimulatedPhone();
+  installBleBackend(phone);
+  logs = captureLogs();
+  render(<Navigator home={<ScanScreen />} observers={[]} />);
+});
+
+afterEach(() => {
+  logs.stop();
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function settle(ms = SETTLE_MS): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+function pullDown(target: Element): void {
+  const pointer = { pointerId: 1, pointerType: "touch", button: 0, isPrimary: true };
+  fireEvent.pointerDown(target, { ...pointer, clientY: 100 });
+  for (let step = 1; step <= 5; step++) {
+    fireEvent.pointerMove(target, { ...pointer, clientY: 100 + (PULL_DISTANCE * step) / 5 });
+  }
+  fireEvent.pointerUp(target, { ...pointer, clientY: 100 + PULL_DISTANCE });
+}
+
+function message(): HTMLElement | null {
+  return screen.queryByText(/No Corvane Device found/);
+}
+
+function spinner(): HTMLElement | null {
+  return screen.queryByRole("progressbar", { name: "Refreshing" });
+}
+
+function callsOf(method: string): unknown[][] {
+  return phone.calls.filter((call) => call.method === method).map((call) => call.args);
+}
+
+async function press(label: "SCAN" | "STOP"): Promise<void> {
+  fireEvent.click(screen.getByRole("button", { name: label }));
+  await settle();
+}
+
+/** The texts of the list's entries, in order. */
+function entries(): string[] {
+  return within(screen.getByRole("list"))
+    .queryAllByRole("listitem")
+    .map((item) => item.textContent ?? "");
+}
+
+function deviceRoute(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-route="/DeviceScreen"]');
+}
+
+describe("ScanScreen", () => {
+  it("shows the message at start, and a pull-down on it scans without querying", async () => {
+    expect(screen.getByRole("heading", { name: "Find Devices" })).toBeInTheDocument();
+    expect(message()?.textContent).toBe(NO_DEVICE_MESSAGE);
+    expect(NO_DEVICE_MESSAGE.split("\n")).toEqual([
+      "No Corvane Device found",
+      "Drag down to refresh or click SCAN",
+    ]);
+
+    pullDown(message()!);
+    await settle(REFRESH_HOLD_MS - 1);
+    expect(callsOf("startScan")).toEqual([[EXPECTED_SETTINGS]]);
+    expect(spinner()).toBeInTheDocument();
+    await settle(1);
+    expect(spinner()).toBeNull();
+    expect(screen.getByRole("button", { name: "STOP" })).toBeInTheDocument();
+    expect(callsOf("systemDevices")).toEqual([]);
+  });
+
+  it("turns SCAN into STOP and back after 15 s, keeping the message while nothing is found", async () => {
+    const query = vi.spyOn(Ble, "systemDevices");
+    await press("SCAN");
+    expect(query).toHaveBeenCalledWith(["180f"]);
+    expect(callsOf("startScan")).toEqual([[EXPECTED_SETTINGS]]);
+    expect(screen.getByRole("button", { name: "STOP" })).toBeInTheDocument();
+    expect(message()).toBeInTheDocument();
+    await settle(SCAN_TIMEOUT_MS);
+    expect(screen.getByRole("button", { name: "SCAN" })).toBeInTheDocument();
+    expect(message()).toBeInTheDocument();
+  });
+
+  it("shows an empty list, not the message, when no result is a trainer", async () => {
+    phone.addPeripheral({ platformName: "Living Room Speaker" });
+    phone.addPeripheral({ platformName: "cvn-desk-lamp" });
+    phone.addPeripheral({ platformName: "" });
+    await press("SCAN");
+    expect(message()).toBeNull();
+    expect(entries()).toEqual([]);
+  });
+
+  it("lists the connected devices first, any name, then the trainers", async () => {
+    phone.addPeripheral({ remoteId: EARBUDS, platformName: "", connectedToSystem: true });
+    phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
+    await press("SCAN");
+    const [system, trainer, ...rest] = entries();
+    expect(system).toBe(`${EARBUDS}CONNECT`);
+    expect(trainer).toContain("CVN-Trainer-01");
+    expect(rest).toEqual([]);
+  });
+
+  it("clears the old results when a new scan starts, keeping them after STOP", async () => {
+    phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
+    await press("SCAN");
+    await press("STOP");
+    expect(screen.getByRole("button", { name: "SCAN" })).toBeInTheDocument();
+    expect(screen.getByText("CVN-Trainer-01")).toBeInTheDocument();
+
+    phone.simulateLeaveRange(TRAINER);
+    phone.addPeripheral({ remoteId: EARBUDS, platformName: "Earbuds", connectedToSystem: true });
+    await press("SCAN");
+    expect(screen.queryByText("CVN-Trainer-01")).toBeNull();
+    expect(entries()).toEqual([`Earbuds${EARBUDS}CONNECT`]);
+  });
+
+  const refusal: Outcome = { kind: "callError", code: "denied", message: "not now" };
+  it.each<[string, "systemDevices" | "scanStart" | "scanStop", string, "SCAN" | "STOP"]>([
+    ["system devices", "systemDevices", "System Devices Error: not now", "STOP"],
+    ["scan start", "scanStart", "Start Scan Error: not now", "SCAN"],
+    ["scan stop", "scanStop", "Stop Scan Error: not now", "STOP"],
+  ])("reports a failing %s and prints it", async (_name, kind, notice, buttonAfter) => {
+    if (kind === "scanStop") await press("SCAN");
+    phone.setNextResponse(kind, refusal);
+    await press(kind === "scanStop" ? "STOP" : "SCAN");
+    expect(screen.getByRole("alert")).toHaveTextContent(notice);
+    expect(screen.getByRole("button", { name: buttonAfter })).toBeInTheDocument();
+    expect(logs.console).toContain("PlatformCallError(denied, not now, null)");
+    expect(logs.console.some((line) => line.startsWith("backtrace: "))).toBe(true);
+    phone.assertAllResponsesConsumed();
+  });
+
+  it("starts nothing on a pull-down over the list while scanning, but shows the indicator", async () => {
+    phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
+    await press("SCAN");
+    pullDown(screen.getByText("CVN-Trainer-01"));
+    await settle(REFRESH_HOLD_MS - 1);
+    expect(callsOf("startScan")).toHaveLength(1);
+    expect(spinner()).toBeInTheDocument();
+    await settle(1);
+    expect(spinner()).toBeNull();
+  });
+
+  it("keeps a refused pull-down start silent", async () => {
+    phone.setNextResponse("scanStart", refusal);
+    pullDown(message()!);
+    await settle();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(logs.console.filter((line) => line.includes("not now"))).toEqual([]);
+    expect(screen.getByRole("button", { name: "SCAN" })).toBeInTheDocument();
+    phone.assertAllResponsesConsumed();
+  });
+
+  it("reports a scan failure without printing it", async () => {
+    phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
+    await press("SCAN");
+    act(() => phone.simulateScanFailure({ code: 2, description: "SCAN_FAILED" }));
+    await settle();
+    expect(screen.getByRole("alert")).toHaveTextContent("Scan Error: SCAN_FAILED");
+    expect(screen.getByRole("button", { name: "SCAN" })).toBeInTheDocument();
+    expect(screen.getByText("CVN-Trainer-01")).toBeInTheDocument();
+    expect(logs.console.filter((line) => line.includes("SCAN_FAILED"))).toEqual([]);
+  });
+
+  it("opens the device screen at once on CONNECT and reports a failed attempt there", async () => {
+    phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
+    await press("SCAN");
+    phone.setNextResponse("connect", {
+      kind: "status",
+      code: 147,
+      description: "GATT_CONN_FAIL_ESTABLISH",
+    });
+    fireEvent.click(screen.getByRole("button", { name: "CONNECT" }));
+    expect(deviceRoute()).not.toBeNull();
+    await settle();
+    expect(callsOf("connect")).toHaveLength(1);
+    expect(within(deviceRoute()!).getByRole("alert")).toHaveTextContent(
+      "Connect Error: GATT_CONN_FAIL_ESTABLISH",
+    );
+    phone.assertAllResponsesConsumed();
+  });
+
+  it("opens a connected system device without connecting again", async () => {
+    phone.addPeripheral({ remoteId: EARBUDS, platformName: "Earbuds", connectedToSystem: true });
+    const connecting = Ble.device(EARBUDS).connect();
+    await settle();
+    await connecting;
+    await press("SCAN");
+    fireEvent.click(screen.getByRole("button", { name: "OPEN" }));
+    expect(deviceRoute()).not.toBeNull();
+    await settle();
+    expect(callsOf("connect")).toHaveLength(1);
+  });
+
+  it("leaves a running scan alone when it goes away", async () => {
+    await press("SCAN");
+    cleanup();
+    await settle();
+    expect(Ble.isScanningNow).toBe(true);
+    expect(callsOf("stopScan")).toEqual([]);
+  });
+});

@@ -1,0 +1,234 @@
+// The home screen while Bluetooth is on: scans, lists the trainers nearby and the devices already
+// connected to the phone, and opens the device screen for the one the user picks.
+
+import type { ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import List from "@mui/material/List";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { blue, grey, red } from "@mui/material/colors";
+import { Ble, defaultScanSettings, ScanMode, type ScanSettings } from "../ble";
+import type { BleDevice, ScanResult } from "../ble/api";
+import { print, stackTrace } from "../toolkit/log";
+import { Messenger } from "../toolkit/messenger";
+import { useNavigator, type NavigatorState } from "../toolkit/navigator";
+import type { Subscription } from "../toolkit/stream";
+import { ViewState, useViewState } from "../toolkit/view_state";
+import { connectAndUpdateStream } from "../utils/extra";
+import { ABC, Snackbar, prettyException } from "../utils/snackbar";
+import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { ScanResultTile } from "../widgets/scan_result_tile";
+import { SystemDeviceTile } from "../widgets/system_device_tile";
+import { DeviceScreen } from "./device_screen";
+
+const DEVICE_SCREEN_ROUTE = "/DeviceScreen";
+/** Trainers advertise a platform name starting with this, exactly in this case. */
+const TRAINER_NAME_PREFIX = "CVN";
+/** The Battery Service: the one service named when asking for the phone's connected devices. */
+const SYSTEM_DEVICES_SERVICE = "180f";
+/** A pull-down shows its indicator this long, so the gesture is visibly acknowledged. */
+export const REFRESH_HOLD_MS = 500;
+/** Every scan ends by itself after this long, to spare the battery. */
+export const SCAN_TIMEOUT_MS = 15_000;
+/** Height of the SCAN/STOP button, px. */
+const SCAN_BUTTON_HEIGHT = 30;
+/** Corner radius of the SCAN/STOP button, px. */
+const SCAN_BUTTON_RADIUS = 10;
+/** Size of the empty-list message, px. */
+const MESSAGE_FONT_SIZE = 18;
+
+export const NO_DEVICE_MESSAGE = "No Corvane Device found\nDrag down to refresh or click SCAN";
+
+/** The settings of every scan start, SCAN and pull-down alike: no filters, fast, 15 s. */
+export const SCAN_SETTINGS: ScanSettings = {
+  ...defaultScanSettings,
+  androidScanMode: ScanMode.lowLatency,
+  timeout: SCAN_TIMEOUT_MS,
+};
+
+interface ScanScreenProps {
+  navigator: NavigatorState;
+}
+
+function reportFailure(prefix: string, error: unknown): void {
+  Snackbar.show(ABC.b, prettyException(prefix, error), false);
+  print(String(error));
+  print(`backtrace: ${stackTrace(error)}`);
+}
+
+/** The device's identifier as a React key, made unique should a platform list a device twice. */
+function tileKeys(devices: readonly BleDevice[]): string[] {
+  const seen = new Map<string, number>();
+  return devices.map((device) => {
+    const id = device.remoteId.toLowerCase();
+    const count = (seen.get(id) ?? 0) + 1;
+    seen.set(id, count);
+    return count === 1 ? id : `${id}#${count}`;
+  });
+}
+
+export class ScanScreenState extends ViewState<ScanScreenProps> {
+  _systemDevices: BleDevice[] = [];
+  _scanResults: ScanResult[] = [];
+  _isScanning = false;
+  _scanResultsSubscription: Subscription | null = null;
+  _isScanningSubscription: Subscription | null = null;
+
+  override initState(): void {
+    this._scanResultsSubscription = Ble.scanResults.listen(
+      (results) => {
+        this.setState(() => {
+          this._scanResults = results;
+        });
+      },
+      {
+        onError: (error: unknown) => {
+          Snackbar.show(ABC.b, prettyException("Scan Error:", error), false);
+        },
+      },
+    );
+    this._isScanningSubscription = Ble.isScanning.listen((scanning) => {
+      this.setState(() => {
+        this._isScanning = scanning;
+      });
+    });
+  }
+
+  override dispose(): void {
+    // A running scan goes on: it ends at its time limit.
+    this._scanResultsSubscription?.cancel();
+    this._isScanningSubscription?.cancel();
+  }
+
+  async onScanPressed(): Promise<void> {
+    try {
+      this._systemDevices = await Ble.systemDevices([SYSTEM_DEVICES_SERVICE]);
+    } catch (e) {
+      reportFailure("System Devices Error:", e);
+    }
+    try {
+      await Ble.startScan(SCAN_SETTINGS);
+    } catch (e) {
+      reportFailure("Start Scan Error:", e);
+    }
+    this.setState();
+  }
+
+  async onStopPressed(): Promise<void> {
+    try {
+      await Ble.stopScan();
+    } catch (e) {
+      reportFailure("Stop Scan Error:", e);
+    }
+  }
+
+  onRefresh(): Promise<void> {
+    if (!this._isScanning) {
+      // A pull-down is a casual gesture: a refused start only leaves the button at SCAN.
+      Ble.startScan(SCAN_SETTINGS).catch(() => undefined);
+    }
+    this.setState();
+    return new Promise((resolve) => setTimeout(resolve, REFRESH_HOLD_MS));
+  }
+
+  onConnectPressed(device: BleDevice): void {
+    // Shown on the device screen, which is open by the time the attempt can fail.
+    connectAndUpdateStream(device).catch((e: unknown) => {
+      Snackbar.show(ABC.c, prettyException("Connect Error:", e), false);
+    });
+    this.openDeviceScreen(device);
+  }
+
+  openDeviceScreen(device: BleDevice): void {
+    this.props.navigator.push(DEVICE_SCREEN_ROUTE, () => <DeviceScreen device={device} />);
+  }
+
+  buildScanButton(): ReactNode {
+    const scanning = Ble.isScanningNow;
+    const colour = scanning ? red : blue;
+    return (
+      <Button
+        variant="contained"
+        onClick={() => void (scanning ? this.onStopPressed() : this.onScanPressed())}
+        sx={{
+          height: SCAN_BUTTON_HEIGHT,
+          borderRadius: `${SCAN_BUTTON_RADIUS}px`,
+          bgcolor: colour[500],
+          color: "common.white",
+          "&:hover": { bgcolor: colour[700] },
+        }}
+      >
+        {scanning ? "STOP" : "SCAN"}
+      </Button>
+    );
+  }
+
+  _buildSystemDeviceTiles(): ReactNode[] {
+    const keys = tileKeys(this._systemDevices);
+    return this._systemDevices.map((device, i) => (
+      <SystemDeviceTile
+        key={`system:${keys[i]}`}
+        device={device}
+        onOpen={() => this.openDeviceScreen(device)}
+        onConnect={() => this.onConnectPressed(device)}
+      />
+    ));
+  }
+
+  _buildScanResultTiles(): ReactNode[] {
+    const trainers = this._scanResults.filter((r) =>
+      r.device.platformName.startsWith(TRAINER_NAME_PREFIX),
+    );
+    const keys = tileKeys(trainers.map((r) => r.device));
+    return trainers.map((result, i) => (
+      <ScanResultTile
+        key={`scan:${keys[i]}`}
+        result={result}
+        onTap={() => this.onConnectPressed(result.device)}
+      />
+    ));
+  }
+
+  buildBody(): ReactNode {
+    if (this._systemDevices.length === 0 && this._scanResults.length === 0) {
+      return (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography
+            align="center"
+            sx={{ color: grey[500], fontSize: MESSAGE_FONT_SIZE, whiteSpace: "pre-line" }}
+          >
+            {NO_DEVICE_MESSAGE}
+          </Typography>
+        </Box>
+      );
+    }
+    return (
+      <List>
+        {this._buildSystemDeviceTiles()}
+        {this._buildScanResultTiles()}
+      </List>
+    );
+  }
+}
+
+export function ScanScreen(): ReactNode {
+  const navigator = useNavigator();
+  const state = useViewState(() => new ScanScreenState(), { navigator });
+  return (
+    <Messenger messengerKey={Snackbar.snackBarKeyB}>
+      <Box sx={{ height: "100%", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <AppBar position="static">
+          <Toolbar>
+            <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+              Find Devices
+            </Typography>
+            {state.buildScanButton()}
+          </Toolbar>
+        </AppBar>
+        <PullToRefresh onRefresh={() => state.onRefresh()}>{state.buildBody()}</PullToRefresh>
+      </Box>
+    </Messenger>
+  );
+}

@@ -1,0 +1,72 @@
+// One device already connected to the phone: its name, its identifier and a button that opens it
+// while connected and connects (then opens) otherwise. The name is outside input: text only.
+
+import type { ReactNode } from "react";
+import Button from "@mui/material/Button";
+import ListItem from "@mui/material/ListItem";
+import ListItemText from "@mui/material/ListItemText";
+import type { BleDevice } from "../ble/api";
+import type { ConnectionState } from "../ble/types";
+import type { Subscription } from "../toolkit/stream";
+import { ViewState, useViewState } from "../toolkit/view_state";
+
+export interface SystemDeviceTileProps {
+  device: BleDevice;
+  onOpen: () => void;
+  onConnect: () => void;
+}
+
+export class SystemDeviceTileState extends ViewState<SystemDeviceTileProps> {
+  _connectionState: ConnectionState = "disconnected";
+  _connectionStateSubscription: Subscription | null = null;
+
+  override initState(): void {
+    this._connectionStateSubscription = this.props.device.connectionState.listen((state) => {
+      this.setState(() => {
+        this._connectionState = state;
+      });
+    });
+  }
+
+  override dispose(): void {
+    this._connectionStateSubscription?.cancel();
+  }
+
+  get isConnected(): boolean {
+    return this._connectionState === "connected";
+  }
+
+  buildButton(): ReactNode {
+    const connected = this.isConnected;
+    return (
+      <Button
+        variant="contained"
+        sx={{ flexShrink: 0 }}
+        onClick={() => (connected ? this.props.onOpen() : this.props.onConnect())}
+      >
+        {connected ? "OPEN" : "CONNECT"}
+      </Button>
+    );
+  }
+}
+
+export function SystemDeviceTile(props: SystemDeviceTileProps): ReactNode {
+  const state = useViewState(() => new SystemDeviceTileState(), props);
+  const { device } = props;
+  return (
+    // The button is laid out beside the text, not over it, so a long name ends in an ellipsis
+    // before the button instead of running under it.
+    <ListItem sx={{ gap: 2 }}>
+      <ListItemText
+        primary={device.platformName}
+        secondary={device.remoteId}
+        sx={{ minWidth: 0 }}
+        slotProps={{
+          primary: { noWrap: true, dir: "auto" },
+          secondary: { noWrap: true },
+        }}
+      />
+      {state.buildButton()}
+    </ListItem>
+  );
+}
