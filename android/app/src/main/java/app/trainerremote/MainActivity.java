@@ -1,0 +1,5 @@
+package app.trainerremote;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

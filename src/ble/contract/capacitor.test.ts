@@ -1,0 +1,217 @@
+// The contract suite over the phone's backend, with the Bluetooth plugin faked in memory.
+
+import { afterEach, beforeEach, vi } from "vitest";
+import type { BleBackend } from "../backend";
+import { CapacitorBackend } from "../backends/capacitor";
+import { FakeBleClient, type NativeOutcome } from "../backends/fake_ble_client";
+import type { NativeMethod } from "../backends/fake_ble_android";
+import { normalizeUuid } from "../guid";
+import { describeBleContract } from "./contract";
+import type { ContractHarness, OperationKind, PrimedOutcome } from "./harness";
+
+/** Longer than any answer of the fake plugin: a connect takes three radio trips of 10 ms. */
+const SETTLE_MS = 500;
+/** How often a device in range advertises in the fake world. */
+const ADVERTISING_INTERVAL_MS = 100;
+/** The trainer of these tests agrees to the MTU that the app asks for, and no more. */
+const TRAINER_MAX_MTU = 100;
+
+const GENERIC_ATTRIBUTE = normalizeUuid("1801");
+const SERVICE_CHANGED = normalizeUuid("2a05");
+const BATTERY_SERVICE = normalizeUuid("180f");
+const BATTERY_LEVEL = normalizeUuid("2a19");
+const TRAINER_SERVICE = normalizeUuid("6e400001-b5a3-f393-e0a9-e50e24dcca9e");
+const TRAINER_CONTROL = normalizeUuid("6e400002-b5a3-f393-e0a9-e50e24dcca9e");
+
+/** What the plugin cannot do, case by case; each is skipped for this backend only. */
+const NO_STATUS =
+  "the plugin reports a failure as text only: the status code here is this backend's own";
+const SKIPPED: Record<string, string> = {
+  "gives each new subscriber the state fetched once from the platform, then every report":
+    "the plugin reports the adapter on or off, never turning on or off",
+  "turnOn with the platform answering 'none' ends without an error":
+    "with the adapter off the plugin always shows the system dialog: there is always an answer",
+  "a scan failure arrives as an error event and ends the scan without a stop":
+    "the plugin passes on no failure of a running scan",
+  "an MTU request waits its predelay before it reaches the platform":
+    "the plugin cannot request an MTU: it reports the one agreed while connecting",
+  "'requestMtu': 'platform failure status'": "the plugin's MTU is read, never requested: no status",
+  "'readRssi': 'platform failure status'": NO_STATUS,
+  "'discoverServices': 'platform failure status'": NO_STATUS,
+  "'setNotifyValue': 'platform failure status'": NO_STATUS,
+  "'readCharacteristic': 'platform failure status'": NO_STATUS,
+  "'writeCharacteristic': 'platform failure status'": NO_STATUS,
+  "'connect': 'platform failure status'": NO_STATUS,
+  "reports a failure to enable Service Changed as a failure of enabling notifications": NO_STATUS,
+  "a failed read brings nothing to the value stream": NO_STATUS,
+  "'readRssi': 'no answer'":
+    "the plugin's RSSI read takes no time limit: its own 5 s one ends the read first",
+  "'readRssi': 15000 ms counted from the platform's acceptance":
+    "the plugin's RSSI read takes no time limit: its own 5 s one ends the read first",
+};
+
+beforeEach((context) => {
+  const reason = SKIPPED[context.task.name];
+  if (reason) context.skip(reason);
+});
+
+afterEach(() => {
+  // A skipped case never reaches the suite's own clean-up of the timers.
+  vi.useRealTimers();
+});
+
+/** The plugin's call behind each kind of operation of the suite. */
+const NATIVE_METHOD: Record<OperationKind, NativeMethod> = {
+  turnOn: "requestEnable",
+  scanStart: "requestLEScan",
+  scanStop: "stopLEScan",
+  systemDevices: "getConnectedDevices",
+  connect: "connect",
+  disconnect: "disconnect",
+  mtu: "getMtu",
+  rssi: "readRssi",
+  discover: "getServices",
+  notify: "startNotifications",
+  read: "read",
+  write: "write",
+};
+
+function nativeOutcome(outcome: PrimedOutcome): NativeOutcome {
+  switch (outcome.kind) {
+    // The plugin's failures carry their text only.
+    case "status":
+      return { kind: "reject", message: outcome.description };
+    case "hang":
+      return { kind: "hang" };
+    // A call refused with a code can only come from Capacitor's bridge.
+    case "callError":
+      return { kind: "refuse", code: outcome.code, message: outcome.message };
+  }
+}
+
+const COMMANDS = [
+  "getAdapterState",
+  "turnOn",
+  "setLogLevel",
+  "startScan",
+  "stopScan",
+  "systemDevices",
+  "connect",
+  "disconnect",
+  "requestMtu",
+  "readRssi",
+  "discoverServices",
+  "setNotifyValue",
+  "readCharacteristic",
+  "writeCharacteristic",
+] as const;
+
+/** The backend with every command written down before it runs. */
+function recorded(backend: BleBackend, calls: { method: string; args: unknown[] }[]): BleBackend {
+  const wrapped: Record<string, unknown> = {
+    platform: backend.platform,
+    minDisconnectGapMs: backend.minDisconnectGapMs,
+    setListener: backend.setListener.bind(backend),
+  };
+  for (const method of COMMANDS) {
+    const command = (backend[method] as (...args: unknown[]) => Promise<unknown>).bind(backend);
+    wrapped[method] = (...args: unknown[]) => {
+      calls.push({ method, args });
+      return command(...args);
+    };
+  }
+  return wrapped as unknown as BleBackend;
+}
+
+function capacitorHarness(): ContractHarness {
+  const client = new FakeBleClient({ advertisingIntervalMs: ADVERTISING_INTERVAL_MS });
+  const android = client.android;
+  const calls: { method: string; args: unknown[] }[] = [];
+  return {
+    backend: recorded(new CapacitorBackend(client), calls),
+    settleMs: SETTLE_MS,
+    addPeripheral: (spec) => {
+      // `connectable` has no place here: the plugin cannot tell, and every device counts as it.
+      client.addPeripheral({
+        deviceId: spec.remoteId,
+        ...(spec.platformName ? { name: spec.platformName } : {}),
+        rssi: spec.rssi,
+        connectedToSystem: spec.connectedToSystem,
+        services: spec.services?.map((s) => ({
+          uuid: normalizeUuid(s.uuid),
+          characteristics: s.characteristics.map((c) => ({ ...c, uuid: normalizeUuid(c.uuid) })),
+        })),
+      });
+    },
+    addTrainer: ({ remoteId, platformName }) => {
+      client.addPeripheral({
+        deviceId: remoteId,
+        name: platformName,
+        maxMtu: TRAINER_MAX_MTU,
+        services: [
+          {
+            uuid: GENERIC_ATTRIBUTE,
+            characteristics: [{ uuid: SERVICE_CHANGED, properties: { indicate: true } }],
+          },
+          {
+            uuid: BATTERY_SERVICE,
+            characteristics: [
+              { uuid: BATTERY_LEVEL, properties: { read: true, notify: true }, value: [82] },
+            ],
+          },
+          {
+            uuid: TRAINER_SERVICE,
+            characteristics: [
+              {
+                uuid: TRAINER_CONTROL,
+                properties: { read: true, writeWithoutResponse: true, notify: true },
+                value: Array.from('{"cb":0,"run":0,"tb":0,"bat":82}', (c) => c.charCodeAt(0)),
+              },
+            ],
+          },
+        ],
+      });
+      return { remoteId, serviceUuid: TRAINER_SERVICE, controlUuid: TRAINER_CONTROL };
+    },
+    prime: (kind, outcome) => android.prime(NATIVE_METHOD[kind], nativeOutcome(outcome)),
+    setTurnOnAnswer: (answer) => {
+      if (answer === "none") throw new Error("the plugin always answers a turn-on request");
+      // "decline" here means accepted, and the adapter stays off.
+      android.turnOnAnswer = answer === "accept" ? "accept" : "stuck";
+    },
+    // The plugin passes on no reason for a lost link.
+    linkLoss: (remoteId) => android.linkLoss(remoteId),
+    adapterOff: () => android.setAdapter(false),
+    adapterOn: () => android.setAdapter(true),
+    notify: (remoteId, serviceUuid, characteristicUuid, value) =>
+      android.notify(
+        remoteId,
+        normalizeUuid(serviceUuid),
+        normalizeUuid(characteristicUuid),
+        value,
+      ),
+    scanFailure: () => {
+      throw new Error("the plugin passes on no scan failure");
+    },
+    leaveRange: (remoteId) => {
+      const peripheral = android.peripherals.get(remoteId);
+      if (peripheral) peripheral.inRange = false;
+      android.linkLoss(remoteId);
+    },
+    writes: () =>
+      android.writes.map((w) => ({
+        remoteId: w.deviceId,
+        serviceUuid: w.service,
+        characteristicUuid: w.characteristic,
+        value: [...w.value],
+        withoutResponse: w.withoutResponse,
+      })),
+    calls: () => calls,
+    isNotifying: (remoteId, serviceUuid, characteristicUuid) =>
+      client.isNotifying(remoteId, normalizeUuid(serviceUuid), normalizeUuid(characteristicUuid)),
+    assertAllPrimedConsumed: () => client.assertAllPrimedConsumed(),
+    dispose: () => client.dispose(),
+  };
+}
+
+describeBleContract("the phone (Bluetooth plugin faked)", capacitorHarness);
