@@ -1,15 +1,141 @@
-import { createRoot } from "react-dom/client";
+// Entry point, the root view that follows the adapter state, and the navigator observer that
+// closes the device screen when the adapter leaves the on state.
 
-function ComingSoon() {
+import { useLayoutEffect, useMemo, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { lightBlue } from "@mui/material/colors";
+import { Ble, LogLevel, installBleBackend, type AdapterState, type BleBackend } from "./ble";
+import type { Subscription } from "./toolkit/stream";
+import { ViewState, useViewState } from "./toolkit/view_state";
+import {
+  Navigator,
+  type NavigatorObserver,
+  type NavigatorState,
+  type Route,
+} from "./toolkit/navigator";
+import { SplashKeeper, browserSplash, type SplashPlatform } from "./toolkit/splash";
+import { print } from "./toolkit/log";
+import { ScanScreen } from "./screens/scan_screen";
+import { BluetoothOffScreen } from "./screens/bluetooth_off_screen";
+import { DEVICE_SCREEN_ROUTE } from "./screens/device_screen";
+
+/** Application settings applied by the root on every build. */
+export const appSettings = {
+  title: "",
+  color: lightBlue[500],
+  locale: "en-US",
+} as const;
+
+export class BluetoothAdapterStateObserver implements NavigatorObserver {
+  navigator: NavigatorState | null = null;
+  _adapterStateSubscription: Subscription | null = null;
+
+  didPush(route: Route): void {
+    if (route.name !== DEVICE_SCREEN_ROUTE || this._adapterStateSubscription) return;
+    // Lives as long as the process: it is never cancelled, also not once this observer is detached.
+    this._adapterStateSubscription = Ble.adapterState.listen((state) => this.onAdapterState(state));
+  }
+
+  private onAdapterState(state: AdapterState): void {
+    if (state === "on") return;
+    const navigator = this.navigator;
+    if (!navigator) return;
+    // Only the device screen is closed: popping the first route would leave an empty page.
+    const top = navigator.routes[navigator.routes.length - 1];
+    if (top?.name === DEVICE_SCREEN_ROUTE) navigator.pop();
+  }
+}
+
+class BleAppState extends ViewState<Record<string, never>> {
+  _adapterState: AdapterState = "unknown";
+  _adapterStateStateSubscription: Subscription | null = null;
+
+  override initState(): void {
+    this._adapterStateStateSubscription = Ble.adapterState.listen((state) => {
+      this._adapterState = state;
+      if (this.mounted) this.setState();
+    });
+  }
+
+  override dispose(): void {
+    this._adapterStateStateSubscription?.cancel();
+  }
+}
+
+// One instance for the whole run, so the scan screen keeps its state across root builds.
+const scanScreen = <ScanScreen />;
+
+function applyAppSettings(): void {
+  document.title = appSettings.title;
+  document.documentElement.lang = appSettings.locale;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement("meta");
+    meta.name = "theme-color";
+    document.head.appendChild(meta);
+  }
+  meta.content = appSettings.color;
+}
+
+export function BleApp(props: { history?: History | null }): ReactNode {
+  const state = useViewState(() => new BleAppState(), {});
+  const theme = useMemo(() => createTheme(), []);
+  useLayoutEffect(() => {
+    // Only the first release has an effect; later builds leave the splash alone.
+    SplashKeeper.remove();
+    applyAppSettings();
+  });
+  const home =
+    state._adapterState === "on" ? (
+      scanScreen
+    ) : (
+      <BluetoothOffScreen adapterState={state._adapterState} />
+    );
+  const observer = new BluetoothAdapterStateObserver();
   return (
-    <main style={{ fontFamily: "sans-serif", padding: 24 }}>
-      <h1>Trainer Remote</h1>
-      <p>
-        The app that drives the ball-release trainer over Bluetooth is being built: scanning,
-        connecting, run settings and live counters are on their way.
-      </p>
-    </main>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator home={home} observers={[observer]} history={props.history ?? null} />
+    </ThemeProvider>
   );
 }
 
-createRoot(document.getElementById("root")!).render(<ComingSoon />);
+interface Platform {
+  backend: BleBackend;
+  splash: SplashPlatform;
+  /** where the app is drawn */
+  container: HTMLElement;
+  history: History | null;
+}
+
+// The one place that knows which backend is in use. Both are loaded on demand, so the web
+// build does not carry the phone's plugin and the phone does not carry the simulated world.
+async function choosePlatform(root: HTMLElement): Promise<Platform> {
+  const { Capacitor } = await import("@capacitor/core");
+  if (Capacitor.isNativePlatform()) {
+    const phone = await import("./platform/phone");
+    return phone.phonePlatform(root);
+  }
+  const demo = await import("./demo/demo");
+  return { ...demo.startDemo(root), splash: browserSplash(), history: window.history };
+}
+
+export async function main(): Promise<void> {
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("index.html has no #root");
+  const platform = await choosePlatform(rootElement);
+  SplashKeeper.preserve(platform.splash);
+  installBleBackend(platform.backend);
+  const root = createRoot(platform.container);
+  // The log level is the first call into the BLE layer; its outcome is only worth a line.
+  Ble.setLogLevel(LogLevel.verbose, { color: true }).catch((e: unknown) => print(String(e)));
+  root.render(<BleApp history={platform.history} />);
+}
+
+if (import.meta.env.MODE !== "test") {
+  main().catch((e: unknown) => {
+    console.error(e);
+  });
+}

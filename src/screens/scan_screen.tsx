@@ -21,9 +21,8 @@ import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { ScanResultTile } from "../widgets/scan_result_tile";
 import { SystemDeviceTile } from "../widgets/system_device_tile";
-import { DeviceScreen } from "./device_screen";
+import { DEVICE_SCREEN_ROUTE, DeviceScreen } from "./device_screen";
 
-const DEVICE_SCREEN_ROUTE = "/DeviceScreen";
 /** Trainers advertise a platform name starting with this, exactly in this case. */
 const TRAINER_NAME_PREFIX = "CVN";
 /** The Battery Service: the one service named when asking for the phone's connected devices. */

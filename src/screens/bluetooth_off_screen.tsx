@@ -1,0 +1,75 @@
+// Shown instead of the scan screen whenever the adapter is not on.
+
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { lightBlue } from "@mui/material/colors";
+import BluetoothDisabled from "@mui/icons-material/BluetoothDisabled";
+import { Ble, type AdapterState } from "../ble";
+import { Messenger } from "../toolkit/messenger";
+import { print, stackTrace } from "../toolkit/log";
+import { ABC, Snackbar, prettyException } from "../utils/snackbar";
+
+const ICON_SIZE = 200;
+const BUTTON_MARGIN = 20;
+
+/** The bare value name: the text after the last "." of the state's text form. */
+function stateName(adapterState: AdapterState): string {
+  const pieces = `AdapterState.${adapterState}`.split(".");
+  return pieces[pieces.length - 1] ?? "";
+}
+
+export function buildTitle(adapterState: AdapterState): ReactNode {
+  return (
+    <Typography variant="subtitle2" component="h1" sx={{ color: "white" }}>
+      {`Bluetooth Adapter is ${stateName(adapterState)}`}
+    </Typography>
+  );
+}
+
+async function onTurnOnPressed(): Promise<void> {
+  try {
+    await Ble.turnOn();
+  } catch (e) {
+    Snackbar.show(ABC.a, prettyException("Error Turning On:", e), false);
+    print(String(e));
+    print(`backtrace: ${stackTrace(e)}`);
+  }
+}
+
+export function buildTurnOnButton(): ReactNode {
+  return (
+    <Box sx={{ m: `${BUTTON_MARGIN}px` }}>
+      <Button variant="contained" onClick={() => void onTurnOnPressed()}>
+        TURN ON
+      </Button>
+    </Box>
+  );
+}
+
+export function BluetoothOffScreen(props: { adapterState: AdapterState }): ReactNode {
+  return (
+    <Messenger messengerKey={Snackbar.snackBarKeyA}>
+      <Box
+        component="main"
+        sx={{
+          minHeight: "100%",
+          flex: 1,
+          bgcolor: lightBlue[500],
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <BluetoothDisabled
+          aria-hidden
+          sx={{ fontSize: ICON_SIZE, color: "rgba(255, 255, 255, 0.54)" }}
+        />
+        {buildTitle(props.adapterState)}
+        {buildTurnOnButton()}
+      </Box>
+    </Messenger>
+  );
+}
