@@ -158,6 +158,21 @@ describe("the app in a browser", () => {
     await see(app(page).getByText("Connect: Success"));
   });
 
+  it("goes back to the scan screen, its list intact, with the browser's back", async () => {
+    const page = await open();
+    await openTrainer(page);
+    await see(app(page).getByRole("button", { name: "DISCONNECT" }));
+    await page.goBack();
+    await see(app(page).getByText("Find Devices"));
+    await see(await trainerTile(page));
+    await see(
+      app(page)
+        .getByRole("listitem")
+        .filter({ hasText: "CVN-Trainer-01" })
+        .getByRole("button", { name: "OPEN" }),
+    );
+  });
+
   it("reports a failed write", async () => {
     const page = await open();
     await openTrainer(page);
