@@ -53,10 +53,12 @@ class BleAppState extends ViewState<Record<string, never>> {
   _adapterStateStateSubscription: Subscription | null = null;
 
   override initState(): void {
-    this._adapterStateStateSubscription = Ble.adapterState.listen((state) => {
-      this._adapterState = state;
-      if (this.mounted) this.setState();
-    });
+    // Stored also once the root is gone; only the rebuild needs it mounted.
+    this._adapterStateStateSubscription = Ble.adapterState.listen((state) =>
+      this.setState(() => {
+        this._adapterState = state;
+      }),
+    );
   }
 
   override dispose(): void {

@@ -16,13 +16,12 @@ import {
   type OperationKind,
   type Outcome,
   type SimulatedPhone,
+  type TurnOnAnswer,
 } from "../ble/backends/simulated";
 import { addLogSink } from "../toolkit/log";
 
-/** Lines kept in the app log; older ones scroll away. */
-const APP_LOG_LINES = 300;
-
-type TurnOnAnswer = "accept" | "decline" | "none";
+/** Lines kept in each log; older ones scroll away. */
+const LOG_LINES = 300;
 
 const platformFailure: Outcome = { kind: "status", code: 133, description: "GATT_ERROR" };
 
@@ -68,7 +67,7 @@ function useTrainerLog(phone: SimulatedPhone): string[] {
         }
         seen.set(p, commands.length);
       }
-      if (fresh.length > 0) setLines((old) => [...old, ...fresh]);
+      if (fresh.length > 0) setLines((old) => [...old, ...fresh].slice(-LOG_LINES));
     });
   }, [phone]);
   return lines;
@@ -77,8 +76,7 @@ function useTrainerLog(phone: SimulatedPhone): string[] {
 function useAppLog(): string[] {
   const [lines, setLines] = useState<string[]>([]);
   useEffect(
-    () =>
-      addLogSink((_channel, line) => setLines((old) => [...old.slice(-(APP_LOG_LINES - 1)), line])),
+    () => addLogSink((_channel, line) => setLines((old) => [...old.slice(-(LOG_LINES - 1)), line])),
     [],
   );
   return lines;

@@ -34,7 +34,7 @@ export function commandBytes(text: string): Uint8Array {
 
 // Padding stripped from both ends of a notification; nothing else, so a stray zero byte fails the read.
 const _isTrimmed = (code: number): boolean =>
-  (code >= 0x09 && code <= 0x0d) || code === 0x20 || code === 0x85 || code === 0xa0;
+  (code >= 0x09 && code <= 0x0d) || code === 0x20 || code === 0xa0;
 
 const _INT64_MIN = -(2n ** 63n);
 const _INT64_MAX = 2n ** 63n - 1n;
@@ -75,7 +75,8 @@ function _isOne(value: unknown): boolean {
   return value === "1";
 }
 
-function _bytesToText(bytes: Uint8Array): string {
+/** Bytes read one character per byte, as the trainer's texts are. */
+export function bytesToText(bytes: ArrayLike<number>): string {
   return Array.from(bytes, (b) => String.fromCharCode(b)).join("");
 }
 
@@ -117,7 +118,7 @@ function _isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function decodeStatus(bytes: Uint8Array): DecodeResult {
-  const text = _trim(_bytesToText(bytes));
+  const text = _trim(bytesToText(bytes));
   const read = _readJson(text);
   if ("error" in read) return { ok: false, text, error: read.error };
   const json = read.value;

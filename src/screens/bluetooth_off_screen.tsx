@@ -8,22 +8,19 @@ import { lightBlue } from "@mui/material/colors";
 import BluetoothDisabled from "@mui/icons-material/BluetoothDisabled";
 import { Ble, type AdapterState } from "../ble";
 import { Messenger } from "../toolkit/messenger";
-import { print, stackTrace } from "../toolkit/log";
+import { printFailure } from "../toolkit/log";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 
+/** The disabled-Bluetooth icon fills the middle of the page. */
 const ICON_SIZE = 200;
+/** Room around TURN ON, so the button stands apart from the title. */
 const BUTTON_MARGIN = 20;
-
-/** The bare value name: the text after the last "." of the state's text form. */
-function stateName(adapterState: AdapterState): string {
-  const pieces = `AdapterState.${adapterState}`.split(".");
-  return pieces[pieces.length - 1] ?? "";
-}
 
 export function buildTitle(adapterState: AdapterState): ReactNode {
   return (
     <Typography variant="subtitle2" component="h1" sx={{ color: "white" }}>
-      {`Bluetooth Adapter is ${stateName(adapterState)}`}
+      {/* The state's text form is already its bare value name. */}
+      {`Bluetooth Adapter is ${adapterState}`}
     </Typography>
   );
 }
@@ -33,8 +30,7 @@ async function onTurnOnPressed(): Promise<void> {
     await Ble.turnOn();
   } catch (e) {
     Snackbar.show(ABC.a, prettyException("Error Turning On:", e), false);
-    print(String(e));
-    print(`backtrace: ${stackTrace(e)}`);
+    printFailure(e);
   }
 }
 

@@ -14,7 +14,7 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import type { BleCharacteristic, BleDevice, BleService } from "../ble/api";
 import { BleError, ErrorCode } from "../ble/errors";
 import type { ConnectionState } from "../ble/types";
-import { devLog, print, stackTrace } from "../toolkit/log";
+import { devLog, print, printFailure, stackTrace, textForm } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator } from "../toolkit/navigator";
 import type { Subscription } from "../toolkit/stream";
@@ -110,7 +110,7 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
         await device.requestMtu(REQUESTED_MTU);
         devLog("MTU successfully set to 100");
       } catch (e) {
-        devLog(`Failed to set MTU: ${String(e)}`);
+        devLog(`Failed to set MTU: ${textForm(e)}`);
       }
     }
     // The state this run received, not the one stored meanwhile.
@@ -133,8 +133,7 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
       Snackbar.show(ABC.c, "Discover Services: Success", true);
     } catch (e) {
       Snackbar.show(ABC.c, prettyException("Discover Services Error:", e), false);
-      print(String(e));
-      print(`backtrace: ${stackTrace(e)}`);
+      printFailure(e);
     }
     this.setState();
   }
@@ -146,8 +145,7 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
       // Cancelled by our own CANCEL, which reports for itself.
       if (e instanceof BleError && e.code === ErrorCode.connectionCanceled) return;
       Snackbar.show(ABC.c, prettyException("Connect Error:", e), false);
-      print(String(e));
-      print(`backtrace: ${stackTrace(e)}`);
+      printFailure(e);
       return;
     }
     await this.onDiscoverServicesPressed();
@@ -160,7 +158,7 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
       Snackbar.show(ABC.c, "Disconnect: Success", true);
     } catch (e) {
       Snackbar.show(ABC.c, prettyException("Disconnect Error:", e), false);
-      print(`${String(e)} backtrace: ${stackTrace(e)}`);
+      print(`${textForm(e)} backtrace: ${stackTrace(e)}`);
     }
   }
 
@@ -171,8 +169,7 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
       Snackbar.show(ABC.c, "Cancel: Success", true);
     } catch (e) {
       Snackbar.show(ABC.c, prettyException("Cancel Error:", e), false);
-      print(String(e));
-      print(`backtrace: ${stackTrace(e)}`);
+      printFailure(e);
     }
   }
 }

@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import { blue, grey, red } from "@mui/material/colors";
 import { Ble, defaultScanSettings, ScanMode, type ScanSettings } from "../ble";
 import type { BleDevice, ScanResult } from "../ble/api";
-import { print, stackTrace } from "../toolkit/log";
+import { printFailure } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator, type NavigatorState } from "../toolkit/navigator";
 import type { Subscription } from "../toolkit/stream";
@@ -53,8 +53,7 @@ interface ScanScreenProps {
 
 function reportFailure(prefix: string, error: unknown): void {
   Snackbar.show(ABC.b, prettyException(prefix, error), false);
-  print(String(error));
-  print(`backtrace: ${stackTrace(error)}`);
+  printFailure(error);
 }
 
 /** The device's identifier as a React key, made unique should a platform list a device twice. */

@@ -40,6 +40,21 @@ export function captureLogs(): { console: string[]; developer: string[]; stop: (
   return { ...captured, stop };
 }
 
+/** The text form of anything thrown, even of an object whose own text form fails. */
+export function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The two console lines of a failed user action: the error, then its stack trace. */
+export function printFailure(error: unknown): void {
+  print(textForm(error));
+  print(`backtrace: ${stackTrace(error)}`);
+}
+
 /** The text form of a failure's stack trace, as the "backtrace: " lines print it. */
 export function stackTrace(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : "";

@@ -10,7 +10,7 @@ export abstract class ViewState<P> {
   private rebuildRequest: (() => void) | null = null;
   private postFrame: (() => void)[] = [];
 
-  /** Runs once, when the view is first placed, before anything else of it runs. */
+  /** Runs once, right after the view is first placed (after its first build). */
   initState(): void {}
 
   /** Runs once, when the view is removed. */
@@ -25,7 +25,6 @@ export abstract class ViewState<P> {
   /** Runs `callback` once, after the next frame that shows this view. */
   addPostFrameCallback(callback: () => void): void {
     this.postFrame.push(callback);
-    this.setState();
   }
 
   /** @internal */

@@ -2,24 +2,19 @@
 // a screen opened meanwhile shows the pending operation at once.
 
 import type { BleDevice } from "../ble/api";
+import { deviceKey } from "../ble/ids";
+import { CONNECT_TIMEOUT_MS, DISCONNECT_TIMEOUT_MS } from "../ble/limits";
 import type { Stream } from "../toolkit/stream";
 import { StreamControllerReemit } from "./utils";
 
 export type ConnectableDevice = Pick<BleDevice, "remoteId" | "connect" | "disconnect">;
-
-/** How long the library waits for the device to report connected before giving up. */
-export const CONNECT_TIMEOUT_MS = 35_000;
-/** How long the library waits for the device to report disconnected. */
-export const DISCONNECT_TIMEOUT_MS = 35_000;
 
 // Kept for the whole run: a screen opened later for the same device must see the same flags.
 const _cglobal = new Map<string, StreamControllerReemit<boolean>>();
 const _dglobal = new Map<string, StreamControllerReemit<boolean>>();
 
 // Handles whose identifiers differ only in the case of ASCII letters are the same device.
-function _registryKey(remoteId: string): string {
-  return remoteId.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
+const _registryKey = deviceKey;
 
 function _entry(
   registry: Map<string, StreamControllerReemit<boolean>>,

@@ -4,6 +4,7 @@
 import { blue, red } from "@mui/material/colors";
 import { BleError, PlatformCallError } from "../ble/errors";
 import { MessengerKey } from "../toolkit/messenger";
+import { textForm } from "../toolkit/log";
 
 /** The notice area of one screen: the Bluetooth-off screen, the scan screen, the device screen. */
 export enum ABC {
@@ -53,13 +54,4 @@ export function prettyException(prefix: string, error: unknown): string {
   if (error instanceof BleError) return `${prefix} ${error.description ?? "null"}`;
   if (error instanceof PlatformCallError) return `${prefix} ${error.platformMessage ?? "null"}`;
   return `${prefix}${textForm(error)}`;
-}
-
-// Anything can be thrown, even an object whose text form itself fails; the notice still gets a text.
-function textForm(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }

@@ -15,8 +15,9 @@ import {
   decodeStatus,
   offCommand,
   onCommand,
+  bytesToText,
 } from "../protocol/trainer_link";
-import { devLog, stackTrace } from "../toolkit/log";
+import { devLog, stackTrace, textForm } from "../toolkit/log";
 import type { Subscription } from "../toolkit/stream";
 import { ValueListenableBuilder, ValueNotifier } from "../toolkit/value_notifier";
 import { ViewState, useViewState } from "../toolkit/view_state";
@@ -45,10 +46,6 @@ const START_COLOR = green[500];
 const STOP_COLOR = "#E51919";
 const DISABLED_COLOR = grey[500];
 
-function bytesAsText(bytes: readonly number[]): string {
-  return bytes.map((b) => String.fromCharCode(b)).join("");
-}
-
 export class ControlCardState extends ViewState<ControlCardProps> {
   _lastValueSubscription: Subscription | null = null;
   readonly _lastValue = new ValueNotifier<number[]>([]);
@@ -61,7 +58,7 @@ export class ControlCardState extends ViewState<ControlCardProps> {
     const { characteristic, device } = this.props;
     characteristic.setNotifyValue(true).then(
       () => devLog("Notifications enabled for characteristic"),
-      (error: unknown) => devLog(`Failed to enable notifications: ${String(error)}`),
+      (error: unknown) => devLog(`Failed to enable notifications: ${textForm(error)}`),
     );
     // Subscribed before the read, so that its answer arrives here as a status too.
     this._lastValueSubscription = characteristic.lastValueStream.listen((value) => {
@@ -70,13 +67,13 @@ export class ControlCardState extends ViewState<ControlCardProps> {
       this._parseStatus(value);
     });
     characteristic.read().then(
-      (bytes) => devLog(`Initial BLE Read Value: ${bytesAsText(bytes)}`),
-      (error: unknown) => devLog(`Error reading characteristic: ${String(error)}`),
+      (bytes) => devLog(`Initial BLE Read Value: ${bytesToText(bytes)}`),
+      (error: unknown) => devLog(`Error reading characteristic: ${textForm(error)}`),
     );
     this.addPostFrameCallback(() => {
       device.requestMtu(CONTROL_MTU).then(
         (mtu) => devLog(`MTU successfully set to ${mtu}`),
-        (error: unknown) => devLog(`Failed to set MTU: ${String(error)}`),
+        (error: unknown) => devLog(`Failed to set MTU: ${textForm(error)}`),
       );
     });
   }
@@ -119,7 +116,7 @@ export class ControlCardState extends ViewState<ControlCardProps> {
       Snackbar.show(ABC.c, "Success", true);
     } catch (e) {
       Snackbar.show(ABC.c, prettyException("Write Error:", e), false);
-      devLog(String(e));
+      devLog(textForm(e));
       devLog(`backtrace: ${stackTrace(e)}`);
     }
   }

@@ -5,7 +5,7 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { print } from "../toolkit/log";
+import { print, textForm } from "../toolkit/log";
 
 export interface PullToRefreshProps {
   /** runs on a pull past the threshold; the indicator stays until it completes */
@@ -89,7 +89,7 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       setPull(0);
     };
     onRefresh()
-      .catch((error: unknown) => print(String(error)))
+      .catch((error: unknown) => print(textForm(error)))
       .finally(done);
   };
 

@@ -7,7 +7,7 @@ import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import FormControl from "@mui/material/FormControl";
 import MenuItem from "@mui/material/MenuItem";
-import Select, { type SelectChangeEvent } from "@mui/material/Select";
+import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
 import { devLog } from "../toolkit/log";
 import { ViewState, useViewState } from "../toolkit/view_state";
@@ -44,51 +44,57 @@ export class RunSettingCardState extends ViewState<RunSettingCardProps> {
   _beepIndex = 0;
 
   onRunModeSelected(text: string | null | undefined): void {
-    const index = this.indexOf(this._runModes, text);
-    if (index === null) return;
-    this.setState(() => {
-      this._runModeIndex = index;
-      devLog(`selected: ${index}`);
-      this.props.onRunModeChanged(index === 0);
-    });
+    this._select(
+      this._runModes,
+      text,
+      (i) => (this._runModeIndex = i),
+      (i) => this.props.onRunModeChanged(i === 0),
+    );
   }
 
   onBallCountSelected(text: string | null | undefined): void {
-    const index = this.indexOf(this._ballCounts, text);
-    if (index === null) return;
-    this.setState(() => {
-      this._ballCountIndex = index;
-      devLog(`selected: ${index}`);
-      this.props.onBallCountChanged(index + 1);
-    });
+    this._select(
+      this._ballCounts,
+      text,
+      (i) => (this._ballCountIndex = i),
+      (i) => this.props.onBallCountChanged(i + 1),
+    );
   }
 
   onTimerSelected(text: string | null | undefined): void {
-    const index = this.indexOf(this._timers, text);
-    if (index === null) return;
-    this.setState(() => {
-      this._timerIndex = index;
-      devLog(`selected: ${index}`);
-      this.props.onTimerChanged(index * TIMER_STEP_SECONDS + TIMER_STEP_SECONDS);
-    });
+    this._select(
+      this._timers,
+      text,
+      (i) => (this._timerIndex = i),
+      (i) => this.props.onTimerChanged(i * TIMER_STEP_SECONDS + TIMER_STEP_SECONDS),
+    );
   }
 
   onBeepSelected(text: string | null | undefined): void {
-    const index = this.indexOf(this._beepOptions, text);
-    if (index === null) return;
-    this.setState(() => {
-      this._beepIndex = index;
-      devLog(`selected: ${index}`);
-      this.props.onBeepChanged(index === 0);
-    });
+    this._select(
+      this._beepOptions,
+      text,
+      (i) => (this._beepIndex = i),
+      (i) => this.props.onBeepChanged(i === 0),
+    );
   }
 
   // A choice without text, or one that is not an entry, changes nothing: no index of -1 may
   // ever reach a callback. Nor may a choice slip through while a run is in progress.
-  private indexOf(entries: readonly string[], text: string | null | undefined): number | null {
-    if (this.props.isRunning || text == null || text === "") return null;
+  private _select(
+    entries: readonly string[],
+    text: string | null | undefined,
+    setIndex: (index: number) => void,
+    report: (index: number) => void,
+  ): void {
+    if (this.props.isRunning || text == null) return;
     const index = entries.indexOf(text);
-    return index < 0 ? null : index;
+    if (index < 0) return;
+    this.setState(() => {
+      setIndex(index);
+      devLog(`selected: ${index}`);
+      report(index);
+    });
   }
 }
 
@@ -107,13 +113,10 @@ function SettingRow(props: {
         {label}
       </Typography>
       <FormControl size="small" disabled={disabled} sx={{ flex: 1 }}>
-        <Select<string>
-          labelId={labelId}
-          value={entries[index] ?? ""}
-          onChange={(event: SelectChangeEvent<string>) => onSelected(event.target.value)}
-        >
+        <Select<string> labelId={labelId} value={entries[index] ?? ""}>
           {entries.map((entry) => (
-            <MenuItem key={entry} value={entry}>
+            // On the entry, not the select: choosing the entry already shown is a choice too.
+            <MenuItem key={entry} value={entry} onClick={() => onSelected(entry)}>
               {entry}
             </MenuItem>
           ))}

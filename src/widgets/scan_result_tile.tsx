@@ -10,11 +10,10 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { green } from "@mui/material/colors";
-import type { ScanResult } from "../ble/api";
+import type { BleDevice, ScanResult } from "../ble/api";
 import { shortUuid } from "../ble/guid";
-import type { ConnectionState } from "../ble/types";
-import type { Subscription } from "../toolkit/stream";
-import { ViewState, useViewState } from "../toolkit/view_state";
+import { useViewState } from "../toolkit/view_state";
+import { DeviceTileState } from "./device_tile_state";
 
 export interface ScanResultTileProps {
   result: ScanResult;
@@ -71,24 +70,9 @@ function uuidText(uuid: string): string {
   }
 }
 
-export class ScanResultTileState extends ViewState<ScanResultTileProps> {
-  _connectionState: ConnectionState = "disconnected";
-  _connectionStateSubscription: Subscription | null = null;
-
-  override initState(): void {
-    this._connectionStateSubscription = this.props.result.device.connectionState.listen((state) => {
-      this.setState(() => {
-        this._connectionState = state;
-      });
-    });
-  }
-
-  override dispose(): void {
-    this._connectionStateSubscription?.cancel();
-  }
-
-  get isConnected(): boolean {
-    return this._connectionState === "connected";
+export class ScanResultTileState extends DeviceTileState<ScanResultTileProps> {
+  protected get tileDevice(): BleDevice {
+    return this.props.result.device;
   }
 
   _buildTitle(): ReactNode {

@@ -6,9 +6,8 @@ import Button from "@mui/material/Button";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import type { BleDevice } from "../ble/api";
-import type { ConnectionState } from "../ble/types";
-import type { Subscription } from "../toolkit/stream";
-import { ViewState, useViewState } from "../toolkit/view_state";
+import { useViewState } from "../toolkit/view_state";
+import { DeviceTileState } from "./device_tile_state";
 
 export interface SystemDeviceTileProps {
   device: BleDevice;
@@ -16,24 +15,9 @@ export interface SystemDeviceTileProps {
   onConnect: () => void;
 }
 
-export class SystemDeviceTileState extends ViewState<SystemDeviceTileProps> {
-  _connectionState: ConnectionState = "disconnected";
-  _connectionStateSubscription: Subscription | null = null;
-
-  override initState(): void {
-    this._connectionStateSubscription = this.props.device.connectionState.listen((state) => {
-      this.setState(() => {
-        this._connectionState = state;
-      });
-    });
-  }
-
-  override dispose(): void {
-    this._connectionStateSubscription?.cancel();
-  }
-
-  get isConnected(): boolean {
-    return this._connectionState === "connected";
+export class SystemDeviceTileState extends DeviceTileState<SystemDeviceTileProps> {
+  protected get tileDevice(): BleDevice {
+    return this.props.device;
   }
 
   buildButton(): ReactNode {
