@@ -34,7 +34,7 @@ export function commandBytes(text: string): Uint8Array {
 
 // Padding stripped from both ends of a notification; nothing else, so a stray zero byte fails the read.
 const _isTrimmed = (code: number): boolean =>
-  (code >= 0x09 && code <= 0x0d) || code === 0x20 || code === 0xa0;
+  (code >= 0x09 && code <= 0x0d) || code === 0x20 || code === 0x85 || code === 0xa0;
 
 const _INT64_MIN = -(2n ** 63n);
 const _INT64_MAX = 2n ** 63n - 1n;

@@ -17,7 +17,7 @@ import {
   type NavigatorObserver,
   type NavigatorState,
 } from "../toolkit/navigator";
-import { connectAndUpdateStream } from "../utils/extra";
+import { connectAndUpdateStream, isConnecting } from "../utils/extra";
 import { ABC, Snackbar } from "../utils/snackbar";
 import { DeviceScreen, DeviceScreenState } from "./device_screen";
 
@@ -128,8 +128,9 @@ describe("DeviceScreen", () => {
     // the page's request on the connected state, then the card's once it is shown
     expect(callsOf("requestMtu").map((call) => call.args[1])).toEqual([100, 100]);
     expect(callsOf("readRssi")).toHaveLength(1);
-    // the fixed text, although the trainer settled on 64
+    // the page's fixed text, although the trainer settled on 64; the card logs what it got
     expect(logs.developer).toContain("MTU successfully set to 100");
+    expect(logs.developer).toContain("MTU successfully set to 64");
   });
 
   it("drops the control card and the RSSI on a disconnection", async () => {
@@ -319,6 +320,22 @@ describe("DeviceScreen", () => {
     expect(within(gauge).getByTestId("battery-fill")).toHaveStyle({ width });
   });
 
+  it("starts a run with the settings the run settings card shows at first", async () => {
+    const device = await trainerDevice();
+    await openPage(device);
+    const shown = ["Run Mode", "Ball Count", "Timer", "Beep Enable"].map(
+      (name) => screen.getByRole("combobox", { name }).textContent,
+    );
+    expect(shown).toEqual(["Automatic", "10", "15 Seconds", "Enable"]);
+    await press("CONNECT");
+    await settle();
+
+    await press("START");
+    await settle(100);
+
+    expect(phone.lastWritten(device.remoteId)).toBe("AUTO15,10,1");
+  });
+
   it("hands a timer chosen while disconnected to the next control card", async () => {
     const device = await trainerDevice();
     await openPage(device);
@@ -428,12 +445,22 @@ describe("DeviceScreenState", () => {
 
     state.detach();
     state.dispose();
+    expect(cancelled).toEqual(names);
+
+    // out of range, the attempt waits with the connecting flag up
+    phone.simulateLeaveRange(device.remoteId);
     const connecting = connectAndUpdateStream(device);
+    let flag: boolean | undefined;
+    const flagSubscription = isConnecting(device).listen((value) => (flag = value));
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    expect(flag).toBe(true);
+    expect(state._isConnecting).toBe(false);
+
+    phone.simulateEnterRange(device.remoteId);
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await connecting;
-
-    expect(cancelled).toEqual(names);
+    flagSubscription.cancel();
+    expect(phone.isConnected(device.remoteId)).toBe(true);
     expect(state._connectionState).toBe("disconnected");
-    expect(state._isConnecting).toBe(false);
   });
 });

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { Ble, installBleBackend, type ScanSettings } from "../ble";
 import { SimulatedPhone, type Outcome } from "../ble/backends/simulated";
 import { captureLogs } from "../toolkit/log";
 import { Navigator } from "../toolkit/navigator";
+import type { Stream } from "../toolkit/stream";
+import { ABC, Snackbar } from "../utils/snackbar";
 import { PULL_RESISTANCE, PULL_THRESHOLD } from "../widgets/pull_to_refresh";
 import { NO_DEVICE_MESSAGE, REFRESH_HOLD_MS, SCAN_TIMEOUT_MS, ScanScreen } from "./scan_screen";
 
@@ -12,6 +14,8 @@ const TRAINER = "C0:FF:EE:00:00:01";
 const EARBUDS = "74:D7:13:40:8E:21";
 /** Longer than the simulated phone's answers and a few advertising intervals. */
 const SETTLE_MS = 1_000;
+/** The phone's gap between a connect request and a disconnect, and a little more. */
+const DISCONNECT_GAP_MS = 2_500;
 /** Pointer travel (px) that pulls the content past the refresh threshold. */
 const PULL_DISTANCE = PULL_THRESHOLD / PULL_RESISTANCE + 20;
 
@@ -87,6 +91,18 @@ function entries(): string[] {
   return within(screen.getByRole("list"))
     .queryAllByRole("listitem")
     .map((item) => item.textContent ?? "");
+}
+
+/** Spies on the cancel of every subscription that `stream` hands out from now on. */
+function spyOnSubscriptions<T>(stream: Stream<T>): MockInstance<() => void>[] {
+  const cancels: MockInstance<() => void>[] = [];
+  const listen = stream.listen.bind(stream);
+  vi.spyOn(stream, "listen").mockImplementation((onData, options) => {
+    const subscription = listen(onData, options);
+    cancels.push(vi.spyOn(subscription, "cancel"));
+    return subscription;
+  });
+  return cancels;
 }
 
 function deviceRoute(): HTMLElement | null {
@@ -223,6 +239,28 @@ describe("ScanScreen", () => {
     phone.assertAllResponsesConsumed();
   });
 
+  it("reports on the device screen an attempt of its own cancelled there", async () => {
+    phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
+    await press("SCAN");
+    phone.setNextResponse("connect", { kind: "hang" });
+    const notices = vi.spyOn(Snackbar, "show");
+    fireEvent.click(screen.getByRole("button", { name: "CONNECT" }));
+    await settle();
+
+    fireEvent.click(within(deviceRoute()!).getByRole("button", { name: "CANCEL" }));
+    await settle(DISCONNECT_GAP_MS);
+
+    // the attempt's failure comes last, so it is the notice left on the page
+    expect(notices.mock.calls).toEqual([
+      [ABC.c, "Cancel: Success", true],
+      [ABC.c, "Connect Error: connection canceled", false],
+    ]);
+    expect(within(deviceRoute()!).getByRole("alert")).toHaveTextContent(
+      "Connect Error: connection canceled",
+    );
+    phone.assertAllResponsesConsumed();
+  });
+
   it("opens a connected system device without connecting again", async () => {
     phone.addPeripheral({ remoteId: EARBUDS, platformName: "Earbuds", connectedToSystem: true });
     const connecting = Ble.device(EARBUDS).connect();
@@ -233,6 +271,36 @@ describe("ScanScreen", () => {
     expect(deviceRoute()).not.toBeNull();
     await settle();
     expect(callsOf("connect")).toHaveLength(1);
+  });
+
+  it.each<[string, "STOP" | "SCAN"]>([
+    ["while its scan runs", "STOP"],
+    ["after its scan was stopped", "SCAN"],
+  ])("created again %s, shows the last results and %s at once", async (_when, label) => {
+    phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
+    await press("SCAN");
+    if (label === "SCAN") await press("STOP");
+    cleanup();
+
+    render(<Navigator home={<ScanScreen />} observers={[]} />);
+    // deliveries only, no time
+    await settle(0);
+
+    expect(screen.getByText("CVN-Trainer-01")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: label })).toBeInTheDocument();
+  });
+
+  it("cancels both of its subscriptions when it goes away", async () => {
+    cleanup();
+    const cancels = [spyOnSubscriptions(Ble.scanResults), spyOnSubscriptions(Ble.isScanning)];
+    const view = render(<Navigator home={<ScanScreen />} observers={[]} />);
+    await settle();
+    expect(cancels.map((spies) => spies.length)).toEqual([1, 1]);
+    expect(cancels.flat().filter((cancel) => cancel.mock.calls.length > 0)).toEqual([]);
+
+    view.unmount();
+
+    cancels.flat().forEach((cancel) => expect(cancel).toHaveBeenCalledTimes(1));
   });
 
   it("leaves a running scan alone when it goes away", async () => {

@@ -4,6 +4,7 @@ import { useSyncExternalStore, type ReactNode } from "react";
 
 export class ValueNotifier<T> {
   private listeners = new Set<() => void>();
+  private replacements = 0;
 
   constructor(private current: T) {}
 
@@ -14,6 +15,7 @@ export class ValueNotifier<T> {
   /** Replacing the value notifies even when the new one is equal: every delivery redraws. */
   set value(next: T) {
     this.current = next;
+    this.replacements += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -21,6 +23,11 @@ export class ValueNotifier<T> {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  /** Changes at every replacement, also by the very same value. */
+  get version(): number {
+    return this.replacements;
+  }
 
   get listenerCount(): number {
     return this.listeners.size;
@@ -32,6 +39,7 @@ export function ValueListenableBuilder<T>(props: {
   builder: (value: T) => ReactNode;
 }): ReactNode {
   const { notifier, builder } = props;
-  const value = useSyncExternalStore(notifier.subscribe, () => notifier.value);
-  return builder(value);
+  // The version, not the value, is the snapshot: replacing a value by itself still redraws.
+  useSyncExternalStore(notifier.subscribe, () => notifier.version);
+  return builder(notifier.value);
 }

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import List from "@mui/material/List";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { Ble, defaultScanSettings, installBleBackend, type ScanResult } from "../ble";
 import { SimulatedPhone, type PeripheralDescription } from "../ble/backends/simulated";
+import type { Stream } from "../toolkit/stream";
 import {
   ScanResultTile,
   getNiceHexArray,
@@ -27,6 +28,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -49,6 +51,18 @@ async function scanResultOf(overrides: Partial<PeripheralDescription>): Promise<
   const result = latest.find((r) => r.device.remoteId === ID);
   if (!result) throw new Error("the peripheral was not reported");
   return result;
+}
+
+/** Spies on the cancel of every subscription that `stream` hands out from now on. */
+function spyOnSubscriptions<T>(stream: Stream<T>): MockInstance<() => void>[] {
+  const cancels: MockInstance<() => void>[] = [];
+  const listen = stream.listen.bind(stream);
+  vi.spyOn(stream, "listen").mockImplementation((onData, options) => {
+    const subscription = listen(onData, options);
+    cancels.push(vi.spyOn(subscription, "cancel"));
+    return subscription;
+  });
+  return cancels;
 }
 
 function renderTile(result: ScanResult, onTap = vi.fn()) {
@@ -195,13 +209,39 @@ describe("ScanResultTile", () => {
     expect(screen.getByRole("button", { name: "CONNECT" })).toBeEnabled();
   });
 
-  it("disables the button of a result that is not connectable", async () => {
-    const onTap = renderTile(await scanResultOf({ connectable: false }));
-    const button = screen.getByRole("button", { name: "CONNECT" });
-    expect(button).toBeDisabled();
-    expect(button).not.toHaveStyle({ backgroundColor: GREEN });
-    fireEvent.click(button);
-    expect(onTap).not.toHaveBeenCalled();
+  it.each([
+    ["CONNECT", false],
+    ["OPEN", true],
+  ])(
+    "disables the button of a result that is not connectable, reading %s",
+    async (label, connected) => {
+      const onTap = renderTile(await scanResultOf({ connectable: false }));
+      if (connected) {
+        // the advertisement said not connectable, yet the link came up later
+        phone.peripheral(ID).description.connectable = true;
+        const connecting = Ble.device(ID).connect();
+        await settle();
+        await connecting;
+      }
+      const button = screen.getByRole("button", { name: label });
+      expect(button).toBeDisabled();
+      expect(button).not.toHaveStyle({ backgroundColor: GREEN });
+      fireEvent.click(button);
+      expect(onTap).not.toHaveBeenCalled();
+    },
+  );
+
+  it("cancels its connection-state subscription when it goes away", async () => {
+    const result = await scanResultOf({});
+    const cancels = spyOnSubscriptions(result.device.connectionState);
+    renderTile(result);
+    await settle();
+    expect(cancels).toHaveLength(1);
+    expect(cancels[0]).not.toHaveBeenCalled();
+
+    cleanup();
+
+    expect(cancels[0]).toHaveBeenCalledTimes(1);
   });
 
   it("renders names and advertised text as plain text, cut with an ellipsis", async () => {

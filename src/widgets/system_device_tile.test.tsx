@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import List from "@mui/material/List";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { Ble, installBleBackend, type BleDevice } from "../ble";
 import { SimulatedPhone } from "../ble/backends/simulated";
+import type { Stream } from "../toolkit/stream";
 import { SystemDeviceTile } from "./system_device_tile";
 
 const ID = "74:D7:13:40:8E:21";
@@ -20,6 +21,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -35,6 +37,18 @@ async function systemDevice(platformName: string): Promise<BleDevice> {
   const [device] = await query;
   if (!device) throw new Error("the phone listed no device");
   return device;
+}
+
+/** Spies on the cancel of every subscription that `stream` hands out from now on. */
+function spyOnSubscriptions<T>(stream: Stream<T>): MockInstance<() => void>[] {
+  const cancels: MockInstance<() => void>[] = [];
+  const listen = stream.listen.bind(stream);
+  vi.spyOn(stream, "listen").mockImplementation((onData, options) => {
+    const subscription = listen(onData, options);
+    cancels.push(vi.spyOn(subscription, "cancel"));
+    return subscription;
+  });
+  return cancels;
 }
 
 function renderTile(device: BleDevice) {
@@ -76,6 +90,19 @@ describe("SystemDeviceTile", () => {
     fireEvent.click(button);
     expect(onConnect).toHaveBeenCalledTimes(1);
     expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+
+  it("cancels its connection-state subscription when it goes away", async () => {
+    const device = await systemDevice("Wireless Earbuds");
+    const cancels = spyOnSubscriptions(device.connectionState);
+    renderTile(device);
+    await settle();
+    expect(cancels).toHaveLength(1);
+    expect(cancels[0]).not.toHaveBeenCalled();
+
+    cleanup();
+
+    expect(cancels[0]).toHaveBeenCalledTimes(1);
   });
 
   it("keeps an empty name empty", async () => {

@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Ble, installBleBackend, type AdapterState } from "../ble";
+import { SimulatedPhone } from "../ble/backends/simulated";
+import { captureLogs } from "../toolkit/log";
+import { Snackbar } from "../utils/snackbar";
+import { BluetoothOffScreen } from "./bluetooth_off_screen";
+
+/** Longer than the simulated phone's answer and its adapter's turning on. */
+const SETTLE_MS = 1_000;
+
+let phone: SimulatedPhone;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  phone = new SimulatedPhone({ adapterState: "off" });
+  installBleBackend(phone);
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  cleanup();
+  logs.stop();
+  phone.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function settle(ms = SETTLE_MS): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+const turnOnButton = () => screen.getByRole("button", { name: "TURN ON" });
+
+describe("BluetoothOffScreen", () => {
+  it.each<AdapterState>(["turningOn", "turningOff", "unavailable"])(
+    "reads the bare state name for %s",
+    (state) => {
+      render(<BluetoothOffScreen adapterState={state} />);
+      expect(screen.getByRole("heading")).toHaveTextContent(`Bluetooth Adapter is ${state}`);
+    },
+  );
+
+  it.each<AdapterState>(["unavailable", "unauthorized"])(
+    "lets TURN ON be pressed while %s",
+    (state) => {
+      render(<BluetoothOffScreen adapterState={state} />);
+      expect(turnOnButton()).toBeEnabled();
+    },
+  );
+
+  it("shows no notice when the request ends with the adapter on", async () => {
+    phone.setTurnOnAnswer("accept");
+    const notices = vi.spyOn(Snackbar, "show");
+    render(<BluetoothOffScreen adapterState="off" />);
+
+    fireEvent.click(turnOnButton());
+    await settle();
+
+    expect(Ble.adapterStateNow).toBe("on");
+    expect(notices).not.toHaveBeenCalled();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(logs.console).toEqual([]);
+  });
+
+  it("shows a refused request and prints the error, then its backtrace", async () => {
+    phone.setNextResponse("turnOn", { kind: "callError", code: "denied", message: "not now" });
+    render(<BluetoothOffScreen adapterState="off" />);
+
+    fireEvent.click(turnOnButton());
+    await settle();
+
+    expect(screen.getByRole("alert")).toHaveTextContent("Error Turning On: not now");
+    expect(logs.console).toHaveLength(2);
+    expect(logs.console[0]).toBe("PlatformCallError(denied, not now, null)");
+    expect(logs.console[1]).toMatch(/^backtrace: /);
+    phone.assertAllResponsesConsumed();
+  });
+});
