@@ -9,6 +9,8 @@ import type { AdapterState } from "./types";
 export class AdapterTracker {
   private state: AdapterState | null = null;
   private fetching = false;
+  /** a failed fetch gave some listeners "unknown" */
+  private toldUnknown = false;
   private readonly controller = new StreamController<AdapterState>();
   /** Listeners that came before the state was known: they get the fetched state first. */
   private readonly awaitingFirst = new Set<Subscription>();
@@ -57,16 +59,31 @@ export class AdapterTracker {
       (state) => this.settleFirst(state),
       (error: unknown) => {
         this.log.operationFailed("getAdapterState", error);
-        this.settleFirst("unknown");
+        this.settleFirst(null);
       },
     );
   }
 
-  private settleFirst(state: AdapterState): void {
+  /** `null`: the fetch failed; the waiting get "unknown", and the next listen or read asks again. */
+  private settleFirst(state: AdapterState | null): void {
     this.fetching = false;
     if (this.state !== null) return;
+    if (state === null) {
+      for (const subscription of this.awaitingFirst) {
+        this.controller.deliverTo(subscription, "unknown");
+      }
+      this.awaitingFirst.clear();
+      this.toldUnknown = true;
+      return;
+    }
     this.state = state;
-    for (const subscription of this.awaitingFirst) this.controller.deliverTo(subscription, state);
+    if (this.toldUnknown && state !== "unknown") {
+      // Every listener now waits for the state or was told "unknown": all of them hear it.
+      this.controller.add(state);
+    } else {
+      for (const subscription of this.awaitingFirst) this.controller.deliverTo(subscription, state);
+    }
     this.awaitingFirst.clear();
+    this.toldUnknown = false;
   }
 }

@@ -13,7 +13,7 @@ import { EventBus } from "./events";
 import { deviceKey } from "./ids";
 import { TURN_ON_TIMEOUT_MS } from "./limits";
 import { loggedBackend } from "./logged_backend";
-import { callBackend, LinkOperation } from "./operation";
+import { callBackend, callPlatform, LinkOperation } from "./operation";
 import { OperationQueue } from "./queue";
 import { Scanner } from "./scan";
 import { timeoutError, withTimeout } from "./timeout";
@@ -122,7 +122,7 @@ export class Central implements BleCentral, LayerContext {
   async systemDevices(withServices: string[]): Promise<BleDevice[]> {
     // The platform answers with every connected device; the service list is only recorded.
     this.log.note(`systemDevices: service list ${describeValue(withServices)} kept by the layer`);
-    const found = await callBackend(() => this.backend.systemDevices());
+    const found = await callPlatform("systemDevices", () => this.backend.systemDevices());
     return found.map((device) => {
       this.recordName(this.stateFor(device.remoteId, true), device.platformName);
       return this.handle(device.remoteId);

@@ -20,7 +20,8 @@ import {
   MTU_PREDELAY_MS,
   OPERATION_TIMEOUT_MS,
 } from "./limits";
-import { callBackend, type LinkOperation } from "./operation";
+import type { LinkOperation } from "./operation";
+import { timeoutError } from "./timeout";
 import type { ServiceInfo } from "./types";
 
 const CONNECTION_CANCELED = "connection canceled";
@@ -84,22 +85,19 @@ export class DeviceHandle implements BleDevice {
       track,
     };
     return this.ctx.run(plan, async (op) => {
-      const id = this.state.platformId;
       const answer = op.waitFor((event) => this.connectionEvent(event));
       // Abandoned on a time limit: the platform would otherwise keep trying in the background.
-      const abandon = () => this.abandonAttempt(id);
-      if (attempt) attempt.sent = true;
-      this.state.lastConnectRequestAt = Date.now();
-      const started = await op.send(
-        () => this.ctx.backend.connect(id, { autoConnect }),
-        timeout,
-        abandon,
-      );
-      if (!started) {
-        if (!this.state.isConnected) this.state.recordConnected();
-      } else {
-        const event = await op.within(answer, timeout, abandon);
-        if (event.state === "disconnected") throw this.connectFailure(op, event, attempt);
+      const abandoned = { over: null as Promise<void> | null };
+      const abandon = () => {
+        abandoned.over = this.abandonAttempt(op, timeout);
+      };
+      try {
+        await this.attemptConnect(op, answer, { autoConnect, timeout, abandon }, attempt);
+      } catch (error) {
+        // The caller has its answer already; the next queued connect must not take the
+        // abandoned attempt's end for its own, so it waits until the platform reported it.
+        if (abandoned.over) await abandoned.over;
+        throw error;
       }
       if (mtu !== null) {
         // From here the operation needs the link like any other.
@@ -109,25 +107,51 @@ export class DeviceHandle implements BleDevice {
     });
   }
 
+  private async attemptConnect(
+    op: LinkOperation,
+    answer: Promise<ConnectionEvent>,
+    options: { autoConnect: boolean; timeout: number; abandon: () => void },
+    attempt: ConnectAttempt | null,
+  ): Promise<void> {
+    const { autoConnect, timeout, abandon } = options;
+    const id = this.state.platformId;
+    if (attempt) attempt.sent = true;
+    this.state.lastConnectRequestAt = Date.now();
+    const started = await op.send(
+      () => this.ctx.backend.connect(id, { autoConnect }),
+      timeout,
+      abandon,
+    );
+    if (!started) {
+      if (!this.state.isConnected) this.state.recordConnected();
+      return;
+    }
+    const event = await op.within(answer, timeout, abandon);
+    if (event.state === "disconnected") throw this.connectFailure(op, event, attempt);
+  }
+
   disconnect(options: DisconnectOptions = {}): Promise<void> {
     const queue = options.queue ?? true;
     const timeout = options.timeout ?? DISCONNECT_TIMEOUT_MS;
     if (!queue) this.cancelQueuedConnects();
     const plan = { functionName: "disconnect", device: this.state, queued: queue, linked: false };
-    return this.ctx.run(plan, async (op) => {
-      await op.delay(this.remainingDisconnectGap());
-      for (const attempt of this.state.connectAttempts) {
-        if (attempt.sent) attempt.cancelRequested = true;
-      }
-      const id = this.state.platformId;
-      const answer = op.waitFor((event) => {
-        const hit = this.connectionEvent(event);
-        return hit?.state === "disconnected" ? hit : undefined;
-      });
-      const underway = await op.send(() => this.ctx.backend.disconnect(id), timeout);
-      if (!underway) return;
-      await op.within(answer, timeout);
+    return this.ctx.run(plan, (op) => this.disconnectStage(op, timeout));
+  }
+
+  /** Asks the platform to disconnect (ending any attempt it has sent) and waits for the report. */
+  private async disconnectStage(op: LinkOperation, timeout: number): Promise<void> {
+    await op.delay(this.remainingDisconnectGap());
+    for (const attempt of this.state.connectAttempts) {
+      if (attempt.sent) attempt.cancelRequested = true;
+    }
+    const id = this.state.platformId;
+    const answer = op.waitFor((event) => {
+      const hit = this.connectionEvent(event);
+      return hit?.state === "disconnected" ? hit : undefined;
     });
+    const underway = await op.send(() => this.ctx.backend.disconnect(id), timeout);
+    if (!underway) return;
+    await op.within(answer, timeout);
   }
 
   requestMtu(mtu: number, options: TimeoutOption & { predelay?: number } = {}): Promise<number> {
@@ -166,9 +190,12 @@ export class DeviceHandle implements BleDevice {
       await op.send(() => this.ctx.backend.discoverServices(id), timeout);
       const event = await op.within(answer, timeout);
       if (event.error) throw op.error(event.error.code, event.error.description);
+      // The link may have dropped in the same tick as the answer: keep nothing of it.
+      op.throwIfAborted();
       const services = event.services.map((info) => this.serviceHandle(info));
-      this.state.services = services;
       await this.subscribeToServiceChanged(op, services);
+      op.throwIfAborted();
+      this.state.services = services;
       return [...services];
     });
   }
@@ -229,10 +256,16 @@ export class DeviceHandle implements BleDevice {
     }
   }
 
-  private abandonAttempt(id: string): void {
-    callBackend(() => this.ctx.backend.disconnect(id)).catch((error: unknown) =>
-      this.ctx.log.operationFailed("connect", error),
-    );
+  /**
+   * Fails the connect with its time limit now, and disconnects ahead of the queue; settles once
+   * the platform has reported the attempt over (or that disconnect has failed, which it logs).
+   */
+  private abandonAttempt(op: LinkOperation, timeout: number): Promise<void> {
+    op.abort(timeoutError(op.functionName, timeout, op.platform));
+    const plan = { functionName: "disconnect", device: this.state, queued: false, linked: false };
+    return this.ctx
+      .run(plan, (cancel) => this.disconnectStage(cancel, DISCONNECT_TIMEOUT_MS))
+      .catch(() => undefined);
   }
 
   /** The platform needs a gap between a connect request and a disconnect of the same device. */

@@ -12,6 +12,12 @@ export const DISCONNECT_TIMEOUT_MS = 35_000;
 /** One GATT round trip (MTU, RSSI, discovery, notify, read, write) never needs longer. */
 export const OPERATION_TIMEOUT_MS = 15_000;
 
+/**
+ * A scan start or stop and the list of system devices need no radio trip: the platform answers
+ * them at once, so one that has not answered within an operation's limit never will.
+ */
+export const PLATFORM_ANSWER_TIMEOUT_MS = OPERATION_TIMEOUT_MS;
+
 /** Some stacks drop an MTU request sent right after the link comes up; let it settle first. */
 export const MTU_PREDELAY_MS = 350;
 

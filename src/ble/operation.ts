@@ -4,6 +4,7 @@
 import type { BackendEvent } from "./backend";
 import { BleError, PlatformCallError, UnsupportedOperationError } from "./errors";
 import type { EventBus } from "./events";
+import { PLATFORM_ANSWER_TIMEOUT_MS } from "./limits";
 import { pause, timeoutError, withTimeout } from "./timeout";
 
 /** The layer fails only with its own errors: anything else a backend throws becomes a call error. */
@@ -26,6 +27,26 @@ export function callBackend<T>(command: () => Promise<T>): Promise<T> {
   } catch (error) {
     return Promise.reject(asLayerError(error));
   }
+}
+
+/**
+ * Calls a backend command that has no event of its own (scan start and stop, system devices):
+ * its answer is bounded, so a platform that never answers cannot hold up what waits for it.
+ * `onNoAnswer` runs when the limit has run out, just before the call fails.
+ */
+export function callPlatform<T>(
+  method: string,
+  command: () => Promise<T>,
+  onNoAnswer?: () => void,
+): Promise<T> {
+  const ms = PLATFORM_ANSWER_TIMEOUT_MS;
+  return withTimeout(callBackend(command), ms, () => {
+    onNoAnswer?.();
+    return new PlatformCallError(
+      method,
+      `The platform did not answer ${method} within ${ms / 1000}s`,
+    );
+  });
 }
 
 export class LinkOperation {
@@ -68,6 +89,8 @@ export class LinkOperation {
    * backend may answer from inside the call.
    */
   waitFor<T>(match: (event: BackendEvent) => T | undefined): Promise<T> {
+    // Already over (the link dropped in the tick that brought the last answer): wait for nothing.
+    if (this.failure) return this.failed();
     return new Promise<T>((resolve) => {
       const remove = this.events.listen((event) => {
         const hit = match(event);
@@ -91,7 +114,20 @@ export class LinkOperation {
 
   /** Sends a backend command; its acceptance is bounded too, so a silent backend cannot hang us. */
   send<T>(command: () => Promise<T>, ms: number | null, onTimeout?: () => void): Promise<T> {
+    if (this.failure) return this.failed();
     return this.within(callBackend(command), ms, onTimeout);
+  }
+
+  /** Throws the abort error if the operation has been aborted; a stage checks before it records. */
+  throwIfAborted(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  /** The abort error as a rejection that is never reported unhandled (it may go unawaited). */
+  private failed<T>(): Promise<T> {
+    const rejection = Promise.reject(this.failure as Error);
+    rejection.catch(() => undefined);
+    return rejection;
   }
 
   /** Waits `ms`, unless aborted first. */

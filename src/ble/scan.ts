@@ -7,7 +7,7 @@ import type { BleLog } from "./ble_log";
 import { BleError } from "./errors";
 import { deviceKey } from "./ids";
 import { Latest } from "./latest";
-import { callBackend } from "./operation";
+import { callPlatform } from "./operation";
 import { OperationQueue } from "./queue";
 import type { ScanSettings } from "./types";
 
@@ -99,13 +99,15 @@ export class Scanner {
     const running = this.session;
     if (running) {
       // A start while scanning first stops; the flag stays up since a scan follows at once.
-      await callBackend(() => this.deps.backend.stopScan());
+      await this.stopPlatformScan(running);
       this.end(running, { keepFlag: true });
     }
     const session = newSession();
     this.session = session;
+    // A scan failure during the stop lowered the flag: the new scan is starting all the same.
+    this.setFlag(true);
     try {
-      await callBackend(() => this.deps.backend.startScan(settings));
+      await callPlatform("startScan", () => this.deps.backend.startScan(settings));
     } catch (error) {
       if (this.session === session) this.session = null;
       session.ended = true;
@@ -128,8 +130,20 @@ export class Scanner {
       this.setFlag(false);
       return;
     }
-    await callBackend(() => this.deps.backend.stopScan());
+    await this.stopPlatformScan(session);
     this.end(session);
+  }
+
+  /**
+   * Asks the platform to stop. A refusal leaves the scan running, for a later stop to try again;
+   * a stop that is never answered ends it, as far as the app can tell.
+   */
+  private stopPlatformScan(session: ScanSession): Promise<void> {
+    return callPlatform(
+      "stopScan",
+      () => this.deps.backend.stopScan(),
+      () => this.end(session),
+    );
   }
 
   private onTimeLimit(session: ScanSession): void {

@@ -275,20 +275,44 @@ describe("cancelling a pending connect", () => {
     expect(linkEvents()).toEqual([{ state: "disconnected", canceled: true }]);
   });
 
-  it("makes a new connect wait until the plugin has let go of the silent cancel", async () => {
+  it("accepts a new connect only once the plugin has let go of the silent cancel", async () => {
     await answered(backend.connect(ID, { autoConnect: false }));
     await advance(1000);
     await backend.disconnect(ID);
     client.android.peripherals.get(ID)!.inRange = true;
-    expect(await answered(backend.connect(ID, { autoConnect: false }))).toBe(true);
+    const accepted = { yet: false };
+    const connecting = backend.connect(ID, { autoConnect: false }).then((started) => {
+      accepted.yet = true;
+      return started;
+    });
     await advance(5000);
+    // The layer's time limit runs from the acceptance: not while the plugin is still busy.
+    expect(accepted.yet).toBe(false);
     expect(client.nativeCalls.filter((m) => m === "connect")).toHaveLength(1);
     await advance(PLUGIN_CONNECT_TIMEOUT_MS);
+    expect(await connecting).toBe(true);
+    expect(client.nativeCalls.filter((m) => m === "connect")).toHaveLength(2);
     expect(linkEvents().at(-1)).toEqual({ state: "connected" });
     // The earlier attempt's timer is gone with it and cannot drop the new link.
     await advance(PLUGIN_CONNECT_TIMEOUT_MS * 2);
     expect(client.android.isLinked(ID)).toBe(true);
     expect(linkEvents().at(-1)).toEqual({ state: "connected" });
+  });
+
+  it("reports a cancel that comes while a new connect waits for the plugin, and never asks it", async () => {
+    await answered(backend.connect(ID, { autoConnect: false }));
+    await advance(1000);
+    await backend.disconnect(ID);
+    const connecting = backend.connect(ID, { autoConnect: false });
+    await advance(1000);
+    expect(await backend.disconnect(ID)).toBe(true);
+    await advance(PLUGIN_CONNECT_TIMEOUT_MS);
+    expect(await connecting).toBe(true);
+    expect(linkEvents()).toEqual([
+      { state: "disconnected", canceled: true },
+      { state: "disconnected", canceled: true },
+    ]);
+    expect(client.nativeCalls.filter((m) => m === "connect")).toHaveLength(1);
   });
 
   it("connects again at once when Android confirmed the cancel", async () => {
@@ -417,6 +441,46 @@ describe("operations on a link", () => {
       },
     ]);
   });
+
+  it.each([
+    {
+      method: "read" as const,
+      start: () => backend.readCharacteristic(control),
+      event: { type: "characteristicRead", address: control, value: [7] },
+    },
+    {
+      method: "writeWithoutResponse" as const,
+      start: () =>
+        backend.writeCharacteristic(control, [7], { withoutResponse: true, allowLongWrite: false }),
+      event: { type: "characteristicWritten", address: control, value: [7] },
+    },
+    {
+      method: "readRssi" as const,
+      start: () => backend.readRssi(ID),
+      event: { type: "rssiRead", remoteId: ID, rssi: 7 },
+    },
+  ])(
+    "$method: drops the late outcome of a call once a newer one of the same kind has started",
+    async ({ method, start, event }) => {
+      const calls: { resolve: (value: never) => void; reject: (error: unknown) => void }[] = [];
+      vi.spyOn(client, method).mockImplementation(
+        () =>
+          new Promise<never>((resolve, reject) => {
+            calls.push({ resolve, reject });
+          }),
+      );
+      await answered(start());
+      await answered(start());
+      // The plugin gives up on the first call only after the layer has moved on.
+      calls[0]?.reject(new Error("Timeout."));
+      await advance(0);
+      expect(events).toEqual([]);
+      const answer = method === "read" ? new DataView(Uint8Array.from([7]).buffer) : 7;
+      calls[1]?.resolve((method === "writeWithoutResponse" ? undefined : answer) as never);
+      await advance(0);
+      expect(events).toEqual([event]);
+    },
+  );
 
   it("reports a failure of the work in the event", async () => {
     client.android.prime("read", { kind: "reject", message: "Reading characteristic failed." });

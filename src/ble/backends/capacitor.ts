@@ -143,6 +143,11 @@ function toServiceInfo(service: PluginService): ServiceInfo {
   };
 }
 
+/** What tells the outcomes of one kind of call apart: the event it reports and its address. */
+function callKey(event: BackendEvent["type"], remoteId: string, ...uuids: string[]): string {
+  return [event, remoteId.toLowerCase(), ...uuids].join("|");
+}
+
 function normalized(address: CharacteristicAddress): CharacteristicAddress {
   return {
     remoteId: address.remoteId,
@@ -163,6 +168,9 @@ export class CapacitorBackend implements BleBackend {
   private readonly links = new Map<string, Link>();
   /** the scan whose results are still wanted; results of any other are dropped */
   private scanToken: object | null = null;
+  /** per event kind and address, the number of the newest call whose outcome is still due */
+  private readonly latestCall = new Map<string, number>();
+  private callSequence = 0;
 
   constructor(private readonly client: BleClientLike) {
     // The plugin's own queue runs every call of every device one after the other, so a
@@ -335,13 +343,10 @@ export class CapacitorBackend implements BleBackend {
     const attempt: Attempt = { ended: false, call: null, settled: null, accepting: false };
     link.state = "connecting";
     link.attempt = attempt;
-    if (link.inFlight.size > 0) {
-      // Accepted now; the plugin is asked once it has let go of the device.
-      void this.waitForPlugin(link).then(() => {
-        if (!attempt.ended) void this.startAttempt(remoteId, link, attempt);
-      });
-      return true;
-    }
+    // Accepted only once the plugin is asked: the layer's time limit runs from the acceptance.
+    await this.waitForPlugin(link);
+    // Cancelled while waiting: the cancel has been reported, and the plugin is not asked.
+    if (attempt.ended) return true;
     attempt.accepting = true;
     try {
       await acceptance(this.startAttempt(remoteId, link, attempt));
@@ -462,13 +467,21 @@ export class CapacitorBackend implements BleBackend {
    * the call is accepted (a refusal rejects it); a failure of the work is the event's.
    */
   private async operate<T>(
+    key: string,
     call: () => Promise<T>,
     done: (value: T) => BackendEvent,
     failed: (status: PlatformStatus) => BackendEvent,
   ): Promise<void> {
     await this.ensureReady();
-    const report = (outcome: Outcome<T>) =>
+    // The plugin gives up later than the layer does: once a newer call of the same kind has
+    // started, a late outcome of this one would pass for that call's answer, so it is dropped.
+    const sequence = ++this.callSequence;
+    this.latestCall.set(key, sequence);
+    const report = (outcome: Outcome<T>) => {
+      if (this.latestCall.get(key) !== sequence) return;
+      this.latestCall.delete(key);
       this.emit(outcome.ok ? done(outcome.value) : failed(toPlatformStatus(outcome.error)));
+    };
     const running = call();
     const early = await acceptance(running);
     if (early) report(early);
@@ -483,6 +496,7 @@ export class CapacitorBackend implements BleBackend {
     // The plugin cannot request an MTU: it asked for the largest while connecting. Report the
     // one agreed then; -1 means that exchange failed and the link runs at the default.
     await this.operate(
+      callKey("mtuChanged", remoteId),
       () => this.client.getMtu(remoteId),
       (mtu) => ({ type: "mtuChanged", remoteId, mtu: mtu > 0 ? mtu : DEFAULT_MTU }),
       (error) => ({ type: "mtuChanged", remoteId, mtu: DEFAULT_MTU, error }),
@@ -492,6 +506,7 @@ export class CapacitorBackend implements BleBackend {
   async readRssi(remoteId: string): Promise<void> {
     // No time limit can be passed here: the plugin gives up after its own 5 s.
     await this.operate(
+      callKey("rssiRead", remoteId),
       () => this.client.readRssi(remoteId),
       (rssi) => ({ type: "rssiRead", remoteId, rssi }),
       (error) => ({ type: "rssiRead", remoteId, rssi: 0, error }),
@@ -502,6 +517,7 @@ export class CapacitorBackend implements BleBackend {
     // The plugin discovered the services while connecting; asking it to discover again would
     // also clear Android's cache. Its list keeps Android's order.
     await this.operate(
+      callKey("servicesDiscovered", remoteId),
       () => this.client.getServices(remoteId),
       (services) => ({
         type: "servicesDiscovered",
@@ -532,6 +548,7 @@ export class CapacitorBackend implements BleBackend {
           )
       : () => this.client.stopNotifications(remoteId, serviceUuid, characteristicUuid);
     await this.operate(
+      callKey("notifySet", remoteId, serviceUuid, characteristicUuid),
       call,
       () => ({ type: "notifySet", address: at, enabled: enable }),
       (error) => ({ type: "notifySet", address: at, enabled: enable, error }),
@@ -542,6 +559,7 @@ export class CapacitorBackend implements BleBackend {
   async readCharacteristic(address: CharacteristicAddress): Promise<void> {
     const at = normalized(address);
     await this.operate(
+      callKey("characteristicRead", at.remoteId, at.serviceUuid, at.characteristicUuid),
       () =>
         this.client.read(at.remoteId, at.serviceUuid, at.characteristicUuid, {
           timeout: PLUGIN_OPERATION_TIMEOUT_MS,
@@ -573,6 +591,7 @@ export class CapacitorBackend implements BleBackend {
       : () =>
           this.client.write(remoteId, serviceUuid, characteristicUuid, toDataView(bytes), timeout);
     await this.operate(
+      callKey("characteristicWritten", remoteId, serviceUuid, characteristicUuid),
       call,
       () => ({ type: "characteristicWritten", address: at, value: bytes }),
       (error) => ({ type: "characteristicWritten", address: at, value: bytes, error }),

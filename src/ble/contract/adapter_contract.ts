@@ -10,7 +10,9 @@ import {
   callsOf,
   collect,
   connectedTrainer,
+  onCall,
   probe,
+  reinstall,
   settle,
   TRAINER_ID,
   useContract,
@@ -38,6 +40,27 @@ export function describeAdapterContract(makeHarness: MakeHarness): void {
       await advance(0);
       expect(late.values).toEqual(["off"]);
       expect(ctx.ble.adapterStateNow).toBe("off");
+      expect(callsOf(ctx, "getAdapterState")).toHaveLength(1);
+    });
+
+    it("a failed first fetch gives 'unknown' without keeping it: the next listener asks again", async () => {
+      const refuse = { next: true };
+      reinstall(
+        ctx,
+        onCall(ctx.h.backend, "getAdapterState", () => {
+          if (!refuse.next) return;
+          refuse.next = false;
+          throw new PlatformCallError(CALL_ERROR.code, CALL_ERROR.message);
+        }),
+      );
+      const first = collect(ctx.ble.adapterState);
+      await settle(ctx);
+      expect(first.values).toEqual(["unknown"]);
+      const second = collect(ctx.ble.adapterState);
+      await settle(ctx);
+      expect(second.values).toEqual(["on"]);
+      expect(first.values).toEqual(["unknown", "on"]);
+      expect(ctx.ble.adapterStateNow).toBe("on");
       expect(callsOf(ctx, "getAdapterState")).toHaveLength(1);
     });
 

@@ -33,6 +33,8 @@ const SKIPPED: Record<string, string> = {
     "with the adapter off the plugin always shows the system dialog: there is always an answer",
   "a scan failure arrives as an error event and ends the scan without a stop":
     "the plugin passes on no failure of a running scan",
+  "a scan failure while a restart stops the old scan leaves the flag up for the new one":
+    "the plugin passes on no failure of a running scan",
   "an MTU request waits its predelay before it reaches the platform":
     "the plugin cannot request an MTU: it reports the one agreed while connecting",
   "'requestMtu': 'platform failure status'": "the plugin's MTU is read, never requested: no status",

@@ -5,12 +5,15 @@ import { BleError } from "../errors";
 import { normalizeUuid } from "../guid";
 import {
   advance,
+  afterEvent,
   bytes,
   callsOf,
   collect,
+  connectedTrainer,
   discoveredTrainer,
   GATT_FAILURE,
   probe,
+  reinstall,
   settle,
   TRAINER_ID,
   useContract,
@@ -69,6 +72,27 @@ export function describeCharacteristicContract(makeHarness: MakeHarness): void {
       expect(ctx.h.isNotifying(trainer.remoteId, GENERIC_ATTRIBUTE, SERVICE_CHANGED)).toBe(true);
       await run(ctx, device.discoverServices());
       expect(callsOf(ctx, "setNotifyValue")).toHaveLength(1);
+    });
+
+    it("keeps nothing and sends nothing more when the link drops in the tick of the answer", async () => {
+      const dropping = afterEvent(ctx.h.backend, "servicesDiscovered", () =>
+        ctx.h.linkLoss(TRAINER_ID),
+      );
+      reinstall(ctx, dropping.backend);
+      const { device } = await connectedTrainer(ctx);
+      dropping.state.armed = true;
+      const discovery = probe(device.discoverServices());
+      await settle(ctx);
+      expect(discovery.error).toBeInstanceOf(BleError);
+      expect(discovery.error).toMatchObject({
+        functionName: "discoverServices",
+        code: 6,
+        description: "Device is disconnected",
+      });
+      expect(device.isConnected).toBe(false);
+      expect(device.servicesList).toEqual([]);
+      // the trainer's Service Changed would have been enabled next
+      expect(callsOf(ctx, "setNotifyValue")).toEqual([]);
     });
 
     it("reports a failure to enable Service Changed as a failure of enabling notifications", async () => {

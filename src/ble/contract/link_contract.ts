@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from "vitest";
 import { BleError } from "../errors";
-import { MTU_PREDELAY_MS } from "../limits";
+import { CONNECT_TIMEOUT_MS, MTU_PREDELAY_MS } from "../limits";
 import {
   advance,
   callsOf,
@@ -111,6 +111,21 @@ export function describeLinkContract(makeHarness: MakeHarness): void {
       });
       expect(cancel).toMatchObject({ settled: true, error: undefined });
       expect(device.isConnected).toBe(false);
+    });
+
+    it("a connect queued behind one that runs out of time makes an attempt of its own", async () => {
+      ctx.h.addTrainer({ remoteId: TRAINER_ID, platformName: TRAINER_NAME });
+      ctx.h.prime("connect", { kind: "hang" });
+      const device = ctx.ble.device(TRAINER_ID);
+      const first = probe(device.connect());
+      const second = probe(device.connect());
+      await advance(CONNECT_TIMEOUT_MS + ctx.h.settleMs);
+      expect(first.error).toMatchObject({ functionName: "connect", code: 1 });
+      // The abandoned attempt's end is not the answer of the next one.
+      await advance(CONNECT_TIMEOUT_MS);
+      expect(second).toMatchObject({ settled: true, error: undefined });
+      expect(device.isConnected).toBe(true);
+      expect(callsOf(ctx, "connect")).toHaveLength(2);
     });
 
     it("a disconnect that goes ahead cancels a connect still waiting for its turn", async () => {

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { ScanResult } from "../api";
 import { BleError, PlatformCallError } from "../errors";
 import { deviceKey } from "../ids";
+import { PLATFORM_ANSWER_TIMEOUT_MS } from "../limits";
 import { defaultScanSettings, type ScanSettings } from "../types";
 import {
   acceptLate,
@@ -12,6 +13,7 @@ import {
   CALL_ERROR,
   callsOf,
   collect,
+  neverSettling,
   onCall,
   probe,
   reinstall,
@@ -48,6 +50,17 @@ async function stopScanning(ctx: ContractContext) {
 }
 
 const keys = (list: ScanResult[]) => list.map((r) => deviceKey(r.device.remoteId));
+
+const start = (ctx: ContractContext) => ctx.ble.startScan(noLimit);
+const stop = (ctx: ContractContext) => ctx.ble.stopScan();
+
+function expectNoAnswer(error: unknown, method: string) {
+  expect(error).toBeInstanceOf(PlatformCallError);
+  expect(error).toMatchObject({
+    code: method,
+    platformMessage: `The platform did not answer ${method} within 15s`,
+  });
+}
 
 export function describeScanContract(makeHarness: MakeHarness): void {
   describe("scanning", () => {
@@ -226,6 +239,75 @@ export function describeScanContract(makeHarness: MakeHarness): void {
       ).toEqual(["startScan", "stopScan", "startScan", "stopScan", "startScan", "stopScan"]);
       // the restart inside the second start does not drop the flag
       expect(flag.values).toEqual([false, true, false, true, false]);
+    });
+
+    it("a scan failure while a restart stops the old scan leaves the flag up for the new one", async () => {
+      const failure = { during: false };
+      reinstall(
+        ctx,
+        onCall(ctx.h.backend, "stopScan", () => {
+          if (failure.during) ctx.h.scanFailure(SCAN_FAILURE);
+        }),
+      );
+      await scanFor(ctx, 1_000, noLimit);
+      failure.during = true;
+      const results = collect(ctx.ble.scanResults);
+      const restart = probe(ctx.ble.startScan(noLimit));
+      await settle(ctx);
+      expect(results.errors).toHaveLength(1);
+      expect(restart).toMatchObject({ settled: true, error: undefined });
+      expect(callsOf(ctx, "startScan")).toHaveLength(2);
+      expect(ctx.ble.isScanningNow).toBe(true);
+    });
+
+    it.each([
+      { request: "a stop", method: "stopScan" as const, scanning: true, run: stop },
+      { request: "a start", method: "startScan" as const, scanning: false, run: start },
+      { request: "a restart", method: "stopScan" as const, scanning: true, run: start },
+    ])(
+      "$request whose $method the platform never answers fails after 15 s, and scanning goes on",
+      async ({ method, scanning, run }) => {
+        const silent = neverSettling(ctx.h.backend, method);
+        reinstall(ctx, silent.backend);
+        if (scanning) await scanFor(ctx, 1_000, noLimit);
+        silent.state.armed = true;
+        const request = probe(run(ctx));
+        await advance(PLATFORM_ANSWER_TIMEOUT_MS - 1);
+        expect(request.settled).toBe(false);
+        expect(ctx.ble.isScanningNow).toBe(true);
+        await advance(1);
+        expectNoAnswer(request.error, method);
+        expect(ctx.ble.isScanningNow).toBe(false);
+        silent.state.armed = false;
+        const next = probe(ctx.ble.startScan(noLimit));
+        await settle(ctx);
+        expect(next).toMatchObject({ settled: true, error: undefined });
+        expect(ctx.ble.isScanningNow).toBe(true);
+      },
+    );
+
+    it("a refused stop leaves the scan running, for the next stop to end", async () => {
+      await scanFor(ctx, 1_000, noLimit);
+      ctx.h.prime("scanStop", { kind: "callError", ...CALL_ERROR });
+      const refused = probe(ctx.ble.stopScan());
+      await settle(ctx);
+      expect(refused.error).toMatchObject({ code: CALL_ERROR.code });
+      expect(ctx.ble.isScanningNow).toBe(true);
+      const stopped = probe(ctx.ble.stopScan());
+      await settle(ctx);
+      expect(stopped).toMatchObject({ settled: true, error: undefined });
+      expect(ctx.ble.isScanningNow).toBe(false);
+    });
+
+    it("a system-devices query that the platform never answers fails after 15 s", async () => {
+      const silent = neverSettling(ctx.h.backend, "systemDevices");
+      silent.state.armed = true;
+      reinstall(ctx, silent.backend);
+      const answer = probe(ctx.ble.systemDevices(["180f"]));
+      await advance(PLATFORM_ANSWER_TIMEOUT_MS - 1);
+      expect(answer.settled).toBe(false);
+      await advance(1);
+      expectNoAnswer(answer.error, "systemDevices");
     });
 
     it("lists the devices connected to the phone and records their names", async () => {

@@ -200,5 +200,24 @@ export function rewriteEvents(
   });
 }
 
+/** Once armed, `then` runs right after the layer has taken in the next event of `type`. */
+export function afterEvent(backend: BleBackend, type: BackendEvent["type"], then: () => void) {
+  const state = { armed: false };
+  const wrapped = withOverrides(backend, {
+    setListener: (listener) =>
+      backend.setListener(
+        listener
+          ? (event) => {
+              listener(event);
+              if (!state.armed || event.type !== type) return;
+              state.armed = false;
+              then();
+            }
+          : null,
+      ),
+  });
+  return { backend: wrapped, state };
+}
+
 /** The ASCII bytes of a text. */
 export const bytes = (text: string) => Array.from(text, (c) => c.charCodeAt(0));

@@ -1,12 +1,13 @@
 // Each time limit runs from the moment the platform accepted the request, and holds even when
 // a command never settles.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { BleBackend } from "../backend";
 import { BleError } from "../errors";
 import {
   CONNECT_TIMEOUT_MS,
   DISCONNECT_TIMEOUT_MS,
+  MTU_PREDELAY_MS,
   OPERATION_TIMEOUT_MS,
   TURN_ON_TIMEOUT_MS,
 } from "../limits";
@@ -180,6 +181,28 @@ export function describeTimeoutContract(makeHarness: MakeHarness): void {
         expect(next.settled).toBe(true);
       },
     );
+
+    it("leaves no timer behind after operations that succeed, time out, lose the link or are refused", async () => {
+      const timersBefore = vi.getTimerCount();
+      const { device, control } = await discoveredTrainer(ctx);
+      const written = probe(control.write([0x4f, 0x4e, 0x31], { withoutResponse: true }));
+      await settle(ctx);
+      expect(written).toMatchObject({ settled: true, error: undefined });
+      ctx.h.prime("discover", { kind: "hang" });
+      const timedOut = probe(device.discoverServices());
+      await advance(OPERATION_TIMEOUT_MS + ctx.h.settleMs);
+      expect(timedOut.error).toMatchObject({ code: 1 });
+      ctx.h.prime("mtu", { kind: "hang" });
+      const lost = probe(device.requestMtu(100));
+      await advance(MTU_PREDELAY_MS + ctx.h.settleMs);
+      ctx.h.linkLoss(TRAINER_ID);
+      await advance(0);
+      expect(lost.error).toMatchObject({ code: 6 });
+      const refused = probe(device.readRssi());
+      await advance(0);
+      expect(refused.error).toMatchObject({ code: 6, description: "device is not connected" });
+      expect(vi.getTimerCount()).toBe(timersBefore);
+    });
 
     it("a connect that runs out of time is abandoned through the platform", async () => {
       ctx.h.addTrainer({ remoteId: TRAINER_ID, platformName: TRAINER_NAME });
