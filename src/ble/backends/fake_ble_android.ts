@@ -4,6 +4,7 @@
 // record's cleanup stops. Its quirks come with it, because the backend has to live with them.
 
 import type { BleService } from "@capacitor-community/bluetooth-le";
+import type { BleClientLike } from "./capacitor";
 
 /** One device in the fake world, in the plugin's terms. */
 export interface FakePeripheral {
@@ -28,24 +29,8 @@ export interface FakePeripheral {
   connectedToSystem: boolean;
 }
 
-export type NativeMethod =
-  | "initialize"
-  | "isEnabled"
-  | "requestEnable"
-  | "startEnabledNotifications"
-  | "requestLEScan"
-  | "stopLEScan"
-  | "getConnectedDevices"
-  | "connect"
-  | "disconnect"
-  | "getServices"
-  | "getMtu"
-  | "readRssi"
-  | "read"
-  | "write"
-  | "writeWithoutResponse"
-  | "startNotifications"
-  | "stopNotifications";
+/** Every plugin call the backend makes, named as the plugin names them. */
+export type NativeMethod = Exclude<keyof BleClientLike, "disableQueue">;
 
 export type NativeOutcome =
   /** Capacitor's bridge refuses the call before the plugin sees it, with a code */
