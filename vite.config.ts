@@ -23,9 +23,22 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          // One file at a time: each builds dist/ first, and Vite allows one build at once.
+          fileParallelism: false,
           // A real browser on a built app: slower than a unit test, still bounded.
           testTimeout: 60_000,
           hookTimeout: 180_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "soak",
+          environment: "node",
+          include: ["src/app.soak.test.tsx"],
+          setupFiles: ["./vitest.setup.ts"],
+          // The full session: eight virtual hours, where `npm test` runs a few minutes of it.
+          env: { SOAK_VIRTUAL_MINUTES: "480" },
         },
       },
       {
@@ -35,6 +48,21 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/screenshots.run.ts"],
           testTimeout: 120_000,
+          hookTimeout: 180_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "bench",
+          environment: "node",
+          include: ["bench/**/*.run.ts"],
+          globalSetup: ["./bench/global_setup.ts"],
+          // One workload at a time, so that no run competes with another for the machine; the
+          // memory figure needs the garbage collector at hand.
+          fileParallelism: false,
+          execArgv: ["--expose-gc"],
+          testTimeout: 600_000,
           hookTimeout: 180_000,
         },
       },

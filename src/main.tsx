@@ -4,7 +4,9 @@
 import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { createTheme } from "@mui/material/styles";
+// The theme has no CSS variables: the plain provider spares the start the variables' machinery.
+import { ThemeProvider } from "@mui/system";
 import { lightBlue } from "@mui/material/colors";
 import { Ble, LogLevel, installBleBackend, type AdapterState, type BleBackend } from "./ble";
 import type { Subscription } from "./toolkit/stream";
@@ -19,7 +21,7 @@ import { SplashKeeper, browserSplash, type SplashPlatform } from "./toolkit/spla
 import { print } from "./toolkit/log";
 import { ScanScreen } from "./screens/scan_screen";
 import { BluetoothOffScreen } from "./screens/bluetooth_off_screen";
-import { DEVICE_SCREEN_ROUTE } from "./screens/device_screen";
+import { DEVICE_SCREEN_ROUTE } from "./screens/device_screen_route";
 
 /** Application settings applied by the root on every build. */
 export const appSettings = {
@@ -29,12 +31,22 @@ export const appSettings = {
 } as const;
 
 export class BluetoothAdapterStateObserver implements NavigatorObserver {
-  navigator: NavigatorState | null = null;
+  private _navigator: NavigatorState | null = null;
   _adapterStateSubscription: Subscription | null = null;
+
+  get navigator(): NavigatorState | null {
+    return this._navigator;
+  }
+
+  set navigator(navigator: NavigatorState | null) {
+    // The root hands its navigator a new observer at every build and the old one is let go for
+    // good: it could never close anything again, so its subscription would only pile up.
+    if (this._navigator && !navigator) this._adapterStateSubscription?.cancel();
+    this._navigator = navigator;
+  }
 
   didPush(route: Route): void {
     if (route.name !== DEVICE_SCREEN_ROUTE || this._adapterStateSubscription) return;
-    // Lives as long as the process: it is never cancelled, also not once this observer is detached.
     this._adapterStateSubscription = Ble.adapterState.listen((state) => this.onAdapterState(state));
   }
 
@@ -112,13 +124,24 @@ interface Platform {
   history: History | null;
 }
 
+/**
+ * Whether the page may run inside the phone's app: Capacitor's web view has its bridge to the
+ * phone in place before any page code runs. A plain browser has neither, so there the platform
+ * library need not even load to answer.
+ */
+function mayRunOnPhone(): boolean {
+  return "Capacitor" in window || "androidBridge" in window;
+}
+
 // The one place that knows which backend is in use. Both are loaded on demand, so the web
 // build does not carry the phone's plugin and the phone does not carry the simulated world.
 async function choosePlatform(root: HTMLElement): Promise<Platform> {
-  const { Capacitor } = await import("@capacitor/core");
-  if (Capacitor.isNativePlatform()) {
-    const phone = await import("./platform/phone");
-    return phone.phonePlatform(root);
+  if (mayRunOnPhone()) {
+    const { Capacitor } = await import("@capacitor/core");
+    if (Capacitor.isNativePlatform()) {
+      const phone = await import("./platform/phone");
+      return phone.phonePlatform(root);
+    }
   }
   const demo = await import("./demo/demo");
   return { ...demo.startDemo(root), splash: browserSplash(), history: window.history };

@@ -20,15 +20,46 @@ const CHATTY_EVENTS = new Set<BackendEvent["type"]>(["scanReport", "valueChanged
 /** Events worth a line at the info level. */
 const STATE_EVENTS = new Set<BackendEvent["type"]>(["adapterState", "connectionState"]);
 
+/**
+ * The value with every Map in it turned into a plain object; only what holds a Map is copied.
+ * Done before JSON.stringify rather than in a replacer, which would take the serializer off its
+ * fast path: at the verbose level every scan report is described, thousands a second.
+ */
+function withPlainMaps(value: unknown): unknown {
+  if (value instanceof Map) return withPlainMaps(Object.fromEntries(value));
+  if (Array.isArray(value)) {
+    let copy: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const plain = withPlainMaps(item);
+      if (plain !== item) {
+        copy ??= value.slice();
+        copy[i] = plain;
+      }
+    }
+    return copy ?? value;
+  }
+  if (value !== null && typeof value === "object") {
+    let copy: Record<string, unknown> | null = null;
+    for (const key of Object.keys(value)) {
+      const item: unknown = (value as Record<string, unknown>)[key];
+      const plain = withPlainMaps(item);
+      if (plain !== item) {
+        copy ??= { ...value };
+        copy[key] = plain;
+      }
+    }
+    return copy ?? value;
+  }
+  return value;
+}
+
 /** A compact one-line text of any value the backend takes or gives (Maps included). */
 export function describeValue(value: unknown): string {
   if (typeof value === "string") return JSON.stringify(value);
   if (value instanceof Error) return String(value);
   try {
-    const text = JSON.stringify(value, (_key, v: unknown) =>
-      v instanceof Map ? Object.fromEntries(v) : v,
-    );
-    return text ?? String(value);
+    return JSON.stringify(withPlainMaps(value)) ?? String(value);
   } catch {
     return String(value);
   }
@@ -72,6 +103,8 @@ export class BleLog {
     if (CHATTY_EVENTS.has(type)) level = LogLevel.verbose;
     if (STATE_EVENTS.has(type)) level = LogLevel.info;
     if (eventFailed(event)) level = LogLevel.error;
+    // Described only when the line is written: most events are below the level set.
+    if (this.level < level) return;
     const tone: Tone = level === LogLevel.error ? "error" : "event";
     this.write(level, tone, `event ${type} ${describeValue(rest)}`);
   }

@@ -3,8 +3,15 @@
 
 import { createRoot } from "react-dom/client";
 import { createDefaultWorld, type SimulatedPhone } from "../ble/backends/simulated";
-import { WorldPanel } from "./world_panel";
+import { afterNextFrame } from "../toolkit/deferred";
 import "./demo.css";
+
+declare global {
+  interface Window {
+    /** the simulated phone, for the benchmarks (`?bench=1` only) */
+    __sim?: SimulatedPhone;
+  }
+}
 
 export interface DemoPage {
   backend: SimulatedPhone;
@@ -13,7 +20,9 @@ export interface DemoPage {
 
 export function startDemo(root: HTMLElement, search: string = window.location.search): DemoPage {
   const phone = createDefaultWorld();
-  const showPanel = new URLSearchParams(search).get("panel") !== "0";
+  const query = new URLSearchParams(search);
+  const showPanel = query.get("panel") !== "0";
+  if (query.get("bench") === "1") window.__sim = phone;
 
   root.classList.add("demo");
   const frame = document.createElement("div");
@@ -29,7 +38,25 @@ export function startDemo(root: HTMLElement, search: string = window.location.se
     const panel = document.createElement("aside");
     panel.className = "demo-panel";
     root.appendChild(panel);
-    createRoot(panel).render(<WorldPanel phone={phone} />);
+    // No part of the app, so no part of its start: the panel's code is fetched once the app's
+    // first screen has been drawn.
+    whenFilled(app, () =>
+      afterNextFrame(() => {
+        import("./world_panel").then(
+          ({ WorldPanel }) => createRoot(panel).render(<WorldPanel phone={phone} />),
+          (error: unknown) => console.error(error),
+        );
+      }),
+    );
   }
   return { backend: phone, container: app };
+}
+
+function whenFilled(element: HTMLElement, then: () => void): void {
+  const watch = new MutationObserver(() => {
+    if (element.childElementCount === 0) return;
+    watch.disconnect();
+    then();
+  });
+  watch.observe(element, { childList: true });
 }

@@ -30,8 +30,7 @@ import { ControlCard } from "../widgets/control_card";
 import { RunSettingCard } from "../widgets/run_setting_card";
 import { buildHeader } from "./device_header";
 
-/** The route name under which the device screen is pushed; the root's observer watches for it. */
-export const DEVICE_SCREEN_ROUTE = "/DeviceScreen";
+export { DEVICE_SCREEN_ROUTE } from "./device_screen_route";
 
 export interface DeviceScreenProps {
   device: BleDevice;

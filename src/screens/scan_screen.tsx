@@ -5,7 +5,6 @@ import type { ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import List from "@mui/material/List";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { blue, grey, red } from "@mui/material/colors";
@@ -19,9 +18,8 @@ import { ViewState, useViewState } from "../toolkit/view_state";
 import { connectAndUpdateStream } from "../utils/extra";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
-import { ScanResultTile } from "../widgets/scan_result_tile";
-import { SystemDeviceTile } from "../widgets/system_device_tile";
-import { DEVICE_SCREEN_ROUTE, DeviceScreen } from "./device_screen";
+import { DEVICE_SCREEN_ROUTE, deviceScreenBuilder, deviceScreenCode } from "./device_screen_route";
+import { List, ScanResultTile, SystemDeviceTile, tileCode } from "./scan_tiles";
 
 /** Trainers advertise a platform name starting with this, exactly in this case. */
 const TRAINER_NAME_PREFIX = "CVN";
@@ -37,6 +35,16 @@ const SCAN_BUTTON_HEIGHT = 30;
 const SCAN_BUTTON_RADIUS = 10;
 /** Size of the empty-list message, px. */
 const MESSAGE_FONT_SIZE = 18;
+/**
+ * Time kept between two builds of the list for newer results, per trainer tile listed: a long
+ * list is built less often, so that following a crowd of advertisers keeps to a small share of
+ * the main thread (1,000 tiles: twice a second; 30 tiles or fewer: every frame).
+ */
+const LIST_SPACING_MS_PER_TILE = 0.5;
+/** One frame at 60 Hz: the list is never built more often. */
+const FRAME_MS = 1000 / 60;
+/** New tiles placed per build: a crowd seen at once is listed over a few frames, never in one long task. */
+const TILES_ADDED_PER_BUILD = 25;
 
 export const NO_DEVICE_MESSAGE = "No Corvane Device found\nDrag down to refresh or click SCAN";
 
@@ -73,13 +81,23 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   _isScanning = false;
   _scanResultsSubscription: Subscription | null = null;
   _isScanningSubscription: Subscription | null = null;
+  /** a build for newer scan results is waiting for its turn */
+  private _resultsBuildPending = false;
+  private _lastResultsBuildAt = Number.NEGATIVE_INFINITY;
+  /** how many trainer tiles a build places at most */
+  private _tileLimit = 0;
+  /** one tap action per listed device, so that a tile whose result is unchanged keeps its props */
+  private readonly _tapActions = new Map<string, () => void>();
 
   override initState(): void {
+    // Fetched now, so that the first results and the first trainer opened find their code there;
+    // a fetch that fails is tried again when the code is drawn.
+    tileCode.preloadAfterNextFrame();
+    deviceScreenCode.preloadAfterNextFrame();
     this._scanResultsSubscription = Ble.scanResults.listen(
       (results) => {
-        this.setState(() => {
-          this._scanResults = results;
-        });
+        this._scanResults = results;
+        this._rebuildForResults();
       },
       {
         onError: (error: unknown) => {
@@ -92,6 +110,38 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
         this._isScanning = scanning;
       });
     });
+  }
+
+  // Reports can come far faster than frames: the list is built at once for the first of them,
+  // then at most once per frame from the latest list, however many arrived meanwhile, and a
+  // long list less often still.
+  private _rebuildForResults(): void {
+    const spacing = Math.max(FRAME_MS, this._tileLimit * LIST_SPACING_MS_PER_TILE);
+    const wait = this._lastResultsBuildAt + spacing - performance.now();
+    if (wait <= 0 && !this._resultsBuildPending) this._buildForResults();
+    else this._scheduleResultsBuild(wait);
+  }
+
+  private _scheduleResultsBuild(wait: number): void {
+    if (this._resultsBuildPending) return;
+    this._resultsBuildPending = true;
+    const buildNextFrame = () =>
+      requestAnimationFrame(() => {
+        this._resultsBuildPending = false;
+        this._buildForResults();
+      });
+    if (wait > 0) setTimeout(buildNextFrame, wait);
+    else buildNextFrame();
+  }
+
+  private _buildForResults(): void {
+    if (!this.mounted) return;
+    this._lastResultsBuildAt = performance.now();
+    const trainers = this._trainerResults().length;
+    this._tileLimit = Math.min(trainers, this._tileLimit + TILES_ADDED_PER_BUILD);
+    this.setState();
+    // Tiles still to place come with the next frame, whether or not newer results arrive.
+    if (this._tileLimit < trainers) this._scheduleResultsBuild(0);
   }
 
   override dispose(): void {
@@ -140,7 +190,7 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   }
 
   openDeviceScreen(device: BleDevice): void {
-    this.props.navigator.push(DEVICE_SCREEN_ROUTE, () => <DeviceScreen device={device} />);
+    this.props.navigator.push(DEVICE_SCREEN_ROUTE, deviceScreenBuilder(device));
   }
 
   buildScanButton(): ReactNode {
@@ -175,18 +225,30 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     ));
   }
 
+  private _trainerResults(): ScanResult[] {
+    return this._scanResults.filter((r) => r.device.platformName.startsWith(TRAINER_NAME_PREFIX));
+  }
+
   _buildScanResultTiles(): ReactNode[] {
-    const trainers = this._scanResults.filter((r) =>
-      r.device.platformName.startsWith(TRAINER_NAME_PREFIX),
-    );
+    const trainers = this._trainerResults().slice(0, this._tileLimit);
     const keys = tileKeys(trainers.map((r) => r.device));
     return trainers.map((result, i) => (
       <ScanResultTile
         key={`scan:${keys[i]}`}
         result={result}
-        onTap={() => this.onConnectPressed(result.device)}
+        onTap={this._tapActionFor(keys[i]!, result.device)}
       />
     ));
+  }
+
+  // Every report brings a new handle, but handles of one device are interchangeable.
+  private _tapActionFor(key: string, device: BleDevice): () => void {
+    let action = this._tapActions.get(key);
+    if (!action) {
+      action = () => this.onConnectPressed(device);
+      this._tapActions.set(key, action);
+    }
+    return action;
   }
 
   buildBody(): ReactNode {

@@ -7,6 +7,44 @@ export type LogSink = (channel: LogChannel, line: string) => void;
 const sinks = new Set<LogSink>();
 let echo = true;
 
+/** Echoed lines go out in bursts of at most this many characters; Android's log keeps ~4 KB. */
+const ECHO_BURST_CHARS = 3_000;
+
+type ConsoleMethod = "log" | "debug";
+
+const pendingEcho: { method: ConsoleMethod; text: string }[] = [];
+let echoScheduled = false;
+
+// The console is written a burst at a time: at the most detailed BLE log level a crowded scan
+// gives thousands of lines a second, and each console call costs far more than its line. The
+// sinks still get every line at once; only the echo waits for the end of the current task.
+function echoLine(method: ConsoleMethod, text: string): void {
+  pendingEcho.push({ method, text });
+  if (echoScheduled) return;
+  echoScheduled = true;
+  setTimeout(flushEcho, 0);
+}
+
+function flushEcho(): void {
+  echoScheduled = false;
+  const entries = pendingEcho.splice(0);
+  let i = 0;
+  while (i < entries.length) {
+    const { method } = entries[i]!;
+    let burst = entries[i]!.text;
+    i += 1;
+    while (
+      i < entries.length &&
+      entries[i]!.method === method &&
+      burst.length + entries[i]!.text.length < ECHO_BURST_CHARS
+    ) {
+      burst += `\n${entries[i]!.text}`;
+      i += 1;
+    }
+    console[method](burst);
+  }
+}
+
 /** Whether lines also go to the real console (off in tests, where sinks capture them). */
 export function setConsoleEcho(on: boolean): void {
   echo = on;
@@ -23,13 +61,13 @@ function emit(channel: LogChannel, line: string): void {
 
 /** Console print. */
 export function print(line: string): void {
-  if (echo) console.log(line);
+  if (echo) echoLine("log", line);
   emit("console", line);
 }
 
 /** Developer log. */
 export function devLog(line: string): void {
-  if (echo) console.debug(`[log] ${line}`);
+  if (echo) echoLine("debug", `[log] ${line}`);
   emit("developer", line);
 }
 

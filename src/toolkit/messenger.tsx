@@ -1,9 +1,8 @@
 // Per-page notice areas, found through process-wide keys. An area shows at most one notice;
 // callers take the current one away before they show the next, so notices never queue.
 
-import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { DeferredModule, deferredComponent } from "./deferred";
 
 /** Material's standard time for a short notice; MUI itself leaves auto-hiding off. */
 export const NOTICE_DISPLAY_MS = 4_000;
@@ -15,7 +14,12 @@ export interface SnackBarData {
   background: string;
 }
 
-interface ShownNotice extends SnackBarData {
+/** The code that draws a notice, fetched apart from the app's first frame. */
+export const noticeCode = new DeferredModule(() => import("./notice_view"));
+
+const NoticeView = deferredComponent(noticeCode, (module) => module.NoticeView);
+
+export interface ShownNotice extends SnackBarData {
   /** a fresh one per notice, so a new notice never reuses the old one's timer or transition */
   id: number;
   /** false while the closing animation of a timed-out or dismissed notice runs */
@@ -96,23 +100,15 @@ export function Messenger({ messengerKey, children }: MessengerProps): ReactNode
   useLayoutEffect(() => messengerKey.attach(state), [messengerKey, state]);
   const notice = useSyncExternalStore(state.subscribe, state.current);
 
+  useEffect(() => {
+    // Notices come with the user's first actions, not with the first frame.
+    noticeCode.preloadAfterNextFrame();
+  }, []);
+
   return (
     <>
       {children}
-      {notice && (
-        <Snackbar
-          key={notice.id}
-          open={notice.open}
-          autoHideDuration={NOTICE_DISPLAY_MS}
-          onClose={(_event, reason: SnackbarCloseReason) => {
-            // A tap elsewhere on the page is the user's next action, not a dismissal.
-            if (reason !== "clickaway") state.close(notice.id);
-          }}
-          slotProps={{ transition: { onExited: () => state.exited(notice.id) } }}
-        >
-          <SnackbarContent message={notice.text} sx={{ bgcolor: notice.background }} />
-        </Snackbar>
-      )}
+      {notice && <NoticeView key={notice.id} notice={notice} state={state} />}
     </>
   );
 }

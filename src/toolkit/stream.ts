@@ -65,6 +65,15 @@ function reportUnhandledStreamError(error: unknown): void {
   });
 }
 
+// Listeners attached to any controller right now: a plain counter, so that leak checks can
+// read it for free.
+let liveListeners = 0;
+
+/** How many stream subscriptions are live across the process (attached and not cancelled). */
+export function liveSubscriptionCount(): number {
+  return liveListeners;
+}
+
 function schedule(task: () => void): void {
   // Promise jobs, not timers: delivery stays asynchronous under fake timers too.
   void Promise.resolve().then(task);
@@ -99,6 +108,7 @@ export class StreamController<T> {
     if (this.closed) return;
     this.dispatch({ kind: "done" });
     this.closed = true;
+    liveListeners -= this.listeners.length;
     this.listeners = [];
   }
 
@@ -121,6 +131,7 @@ export class StreamController<T> {
       return listener;
     }
     this.listeners.push(listener);
+    liveListeners += 1;
     if (this.listeners.length === 1) this.hooks.onListen?.();
     return listener;
   }
@@ -136,6 +147,7 @@ export class StreamController<T> {
     const index = this.listeners.indexOf(listener);
     if (index < 0) return;
     this.listeners.splice(index, 1);
+    liveListeners -= 1;
     if (this.listeners.length === 0 && !this.closed) this.hooks.onCancel?.();
   }
 }

@@ -2,7 +2,7 @@
 // it expands to show what the advertisement carried. Names and advertisement contents come from
 // whatever is nearby, so they are only ever rendered as React text.
 
-import { useId, useState, type ReactNode } from "react";
+import { createContext, memo, useContext, useId, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Collapse from "@mui/material/Collapse";
@@ -11,6 +11,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { green } from "@mui/material/colors";
 import type { BleDevice, ScanResult } from "../ble/api";
+import type { AdvertisementData } from "../ble/types";
 import { shortUuid } from "../ble/guid";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
@@ -32,6 +33,8 @@ const ROW_INSET_X = 16;
 const ROW_INSET_Y = 4;
 /** Room kept between the RSSI and the title, in px. */
 const RSSI_GAP = 16;
+/** Height a tile is taken to have until it has been laid out once, in px. */
+const TILE_HEIGHT_ESTIMATE = 64;
 
 /** "[02, ab, 00]": each byte as at least two lower-case hex digits. */
 export function getNiceHexArray(bytes: readonly number[]): string {
@@ -164,22 +167,81 @@ export class ScanResultTileState extends DeviceTileState<ScanResultTileProps> {
   }
 }
 
-export function ScanResultTile(props: ScanResultTileProps): ReactNode {
-  const state = useViewState(() => new ScanResultTileState(), props);
-  // Expansion belongs to the expandable entry itself, as in any collapsible list entry.
-  const [expanded, setExpanded] = useState(false);
-  const detailsId = useId();
+function sameBytesByKey<K>(
+  a: ReadonlyMap<K, readonly number[]>,
+  b: ReadonlyMap<K, readonly number[]>,
+): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, bytes] of a) {
+    const other = b.get(key);
+    if (!other || other.length !== bytes.length || other.some((byte, i) => byte !== bytes[i])) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function sameAdvertisement(a: AdvertisementData, b: AdvertisementData): boolean {
+  return (
+    a.advName === b.advName &&
+    a.txPowerLevel === b.txPowerLevel &&
+    a.appearance === b.appearance &&
+    a.connectable === b.connectable &&
+    sameBytesByKey(a.manufacturerData, b.manufacturerData) &&
+    sameBytesByKey(a.serviceData, b.serviceData)
+  );
+}
+
+/** Whether two results show the same apart from their RSSI. */
+function sameApartFromRssi(a: ScanResult, b: ScanResult): boolean {
+  return (
+    a === b ||
+    (a.device.remoteId === b.device.remoteId &&
+      a.device.platformName === b.device.platformName &&
+      sameAdvertisement(a.advertisementData, b.advertisementData))
+  );
+}
+
+/** Whether two results show the same: every report is a new result, most of them alike. */
+export function sameTileContent(a: ScanResult, b: ScanResult): boolean {
+  return a === b || (a.rssi === b.rssi && sameApartFromRssi(a, b));
+}
+
+// Nearly every report brings a new RSSI and nothing else new: the RSSI reaches its text through
+// a context, past the rest of the tile, which then builds again only when more has changed.
+const RssiContext = createContext(0);
+
+function RssiText(): ReactNode {
+  return String(useContext(RssiContext));
+}
+
+function buildTile(
+  state: ScanResultTileState,
+  expanded: boolean,
+  onToggle: () => void,
+  detailsId: string,
+): ReactNode {
   // The button sits beside the expanding area, not inside it, so pressing it never toggles.
   return (
-    <ListItem disablePadding sx={{ display: "block" }}>
+    <ListItem
+      disablePadding
+      sx={{
+        display: "block",
+        // A long list of lively entries: those scrolled out of sight cost no layout or paint.
+        contentVisibility: "auto",
+        containIntrinsicSize: `auto ${TILE_HEIGHT_ESTIMATE}px`,
+      }}
+    >
       <Box sx={{ display: "flex", alignItems: "center", pr: 2 }}>
         <ListItemButton
-          onClick={() => setExpanded((open) => !open)}
+          onClick={onToggle}
           aria-expanded={expanded}
           aria-controls={expanded ? detailsId : undefined}
           sx={{ flex: 1, minWidth: 0, gap: `${RSSI_GAP}px` }}
         >
-          <Typography sx={{ flexShrink: 0 }}>{String(props.result.rssi)}</Typography>
+          <Typography sx={{ flexShrink: 0 }}>
+            <RssiText />
+          </Typography>
           {state._buildTitle()}
         </ListItemButton>
         {state._buildConnectButton()}
@@ -190,3 +252,36 @@ export function ScanResultTile(props: ScanResultTileProps): ReactNode {
     </ListItem>
   );
 }
+
+const TileBody = memo(
+  function TileBody(props: ScanResultTileProps): ReactNode {
+    const state = useViewState(() => new ScanResultTileState(), props);
+    // Expansion belongs to the expandable entry itself, as in any collapsible list entry.
+    const [expanded, setExpanded] = useState(false);
+    const detailsId = useId();
+    const { result, onTap } = props;
+    const connectionState = state._connectionState;
+    // A rebuild that changes nothing (the first connection state is mostly the start value)
+    // hands back the same page, which costs no work below it.
+    return useMemo(
+      () => buildTile(state, expanded, () => setExpanded((open) => !open), detailsId),
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- the page reads these through `state`
+      [state, expanded, detailsId, result, onTap, connectionState],
+    );
+  },
+  (previous, next) =>
+    previous.onTap === next.onTap && sameApartFromRssi(previous.result, next.result),
+);
+
+/** A tile builds again only when what it shows, or its tap action, changed. */
+export const ScanResultTile = memo(
+  function ScanResultTile(props: ScanResultTileProps): ReactNode {
+    return (
+      <RssiContext value={props.result.rssi}>
+        <TileBody result={props.result} onTap={props.onTap} />
+      </RssiContext>
+    );
+  },
+  (previous, next) =>
+    previous.onTap === next.onTap && sameTileContent(previous.result, next.result),
+);

@@ -1,0 +1,304 @@
+// The figures measured in Chromium on the production build over the simulated phone: script
+// size, cold start, notification to painted counter, tap to write, and the crowded scan.
+
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { openPage, openSite, type BenchSite } from "./browser";
+import { ms, percentile, saveFigure } from "./figures";
+import type { BenchWindow } from "./page_probe";
+import { initialScripts, kilobytes, SCRIPT_BUDGET_BYTES } from "./script_size";
+
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+const COLD_LOADS = 10;
+const COLD_START_GOAL_MS = 200;
+const NOTIFY_RATE_HZ = 50;
+const NOTIFY_SECONDS = 10;
+const TAPS = 100;
+const CROWD = 1000;
+/** 10 reports per second from each advertiser. */
+const CROWD_INTERVAL_MS = 100;
+const CROWD_SECONDS = 15;
+const LONG_TASK_MS = 50;
+/** However slow the page gets, the scan's end is waited for this long. */
+const SCAN_END_WAIT_MS = 180_000;
+const BUSY_GOAL = 0.25;
+/** Connect, MTU, RSSI, discovery and the control card's own setup, with room to spare. */
+const CONNECT_SETTLE_MS = 2_000;
+/** Time for the last frames after a workload ends. */
+const TAIL_MS = 500;
+
+const TRAINER_ID = "C0:FF:EE:00:00:01";
+const TRAINER_SERVICE = "c4f10001-5a3e-4b8e-9d2a-7f3c1b6e0a01";
+const TRAINER_CONTROL = "c4f10002-5a3e-4b8e-9d2a-7f3c1b6e0a01";
+const BENCH_QUERY = "?bench=1&panel=0";
+
+let site: BenchSite;
+const figuresDir = inject("figuresDir");
+
+beforeAll(async () => {
+  site = await openSite();
+});
+
+afterAll(async () => {
+  await site?.close();
+});
+
+const app = (page: Page): Locator => page.locator(".demo-app");
+
+async function openTrainer(page: Page): Promise<void> {
+  await app(page).getByRole("button", { name: "SCAN" }).click();
+  const tile = app(page).getByRole("listitem").filter({ hasText: "CVN-Trainer-01" }).first();
+  await tile.getByRole("button", { name: "CONNECT" }).click();
+  await app(page).getByRole("button", { name: "START" }).waitFor();
+  await page.waitForTimeout(CONNECT_SETTLE_MS);
+}
+
+it("script size", () => {
+  const size = initialScripts(site.outDir);
+  saveFigure(figuresDir, {
+    figure: "script size",
+    workload: "the production build",
+    goal: `initial JavaScript at most ${kilobytes(SCRIPT_BUDGET_BYTES)} gzip`,
+    measured: `${kilobytes(size.gzipBytes)} gzip (${kilobytes(size.bytes)} raw, ${size.files.length} files)`,
+    met: size.gzipBytes <= SCRIPT_BUDGET_BYTES,
+    details: {
+      gzipBytes: size.gzipBytes,
+      bytes: size.bytes,
+      files: size.files.map((f) => `${f.file} ${f.gzipBytes}`).join(", "),
+    },
+  });
+});
+
+it("cold start", async () => {
+  const samples: number[] = [];
+  for (let i = 0; i < COLD_LOADS; i++) {
+    const { page, context, problems } = await openPage(site, "");
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__probe.firstFrameAt);
+    samples.push(
+      await page.evaluate(() => (window as unknown as BenchWindow).__probe.firstFrameAt!),
+    );
+    await context.close();
+    expect(problems).toEqual([]);
+  }
+  const median = percentile(samples, 0.5);
+  saveFigure(figuresDir, {
+    figure: "cold start",
+    workload: `${COLD_LOADS} loads of the page`,
+    goal: `first frame of the app under ${COLD_START_GOAL_MS} ms median`,
+    measured: `median ${ms(median)} (min ${ms(Math.min(...samples))}, max ${ms(Math.max(...samples))})`,
+    met: median < COLD_START_GOAL_MS,
+    details: { medianMs: median, samplesMs: samples.map((s) => s.toFixed(1)).join(", ") },
+  });
+});
+
+it("status notification to painted counter", async () => {
+  const { page, context, problems } = await openPage(site, BENCH_QUERY);
+  await openTrainer(page);
+  const run = await page.evaluate(
+    async ({ remoteId, service, characteristic, periodMs, count, tailMs }) => {
+      const { __probe: probe, __sim: sim } = window as unknown as BenchWindow;
+      const prefix = "Total Balls Shot: ";
+      const counter = [...document.querySelectorAll(".demo-app p")].find((p) =>
+        p.textContent?.startsWith(prefix),
+      )!;
+      const shown = () => Number(counter.textContent!.slice(prefix.length));
+      const sentAt = new Map<number, number>();
+      const waiting: number[] = [];
+      const latencies: number[] = [];
+      // A counter showing a later total has painted every notification up to it.
+      const watch = new MutationObserver(() => {
+        const total = shown();
+        const due: number[] = [];
+        while (waiting.length > 0 && waiting[0]! <= total) due.push(waiting.shift()!);
+        if (due.length === 0) return;
+        probe.afterPaint((at) => {
+          for (const tb of due) latencies.push(at - sentAt.get(tb)!);
+        });
+      });
+      watch.observe(counter, { childList: true, characterData: true, subtree: true });
+      const base = shown() + 1000;
+      await new Promise<void>((done) => {
+        let i = 0;
+        const timer = setInterval(() => {
+          const tb = base + i;
+          const status = JSON.stringify({ cb: i % 10, run: 1, tb, bat: 80 });
+          waiting.push(tb);
+          sentAt.set(tb, performance.now());
+          sim.simulateNotification(
+            remoteId,
+            service,
+            characteristic,
+            Array.from(status, (c) => c.charCodeAt(0)),
+          );
+          i += 1;
+          if (i === count) {
+            clearInterval(timer);
+            done();
+          }
+        }, periodMs);
+      });
+      await new Promise((done) => setTimeout(done, tailMs));
+      watch.disconnect();
+      return { latencies, unpainted: waiting.length };
+    },
+    {
+      remoteId: TRAINER_ID,
+      service: TRAINER_SERVICE,
+      characteristic: TRAINER_CONTROL,
+      periodMs: 1000 / NOTIFY_RATE_HZ,
+      count: NOTIFY_RATE_HZ * NOTIFY_SECONDS,
+      tailMs: TAIL_MS,
+    },
+  );
+  await context.close();
+  expect(problems).toEqual([]);
+  const p95 = percentile(run.latencies, 0.95);
+  saveFigure(figuresDir, {
+    figure: "status notification to painted counter",
+    workload: `trainer notifying at ${NOTIFY_RATE_HZ} Hz for ${NOTIFY_SECONDS} s`,
+    goal: `p95 within one frame (${ms(FRAME_MS)}) of the notification`,
+    measured: `p95 ${ms(p95)} (p50 ${ms(percentile(run.latencies, 0.5))}, max ${ms(Math.max(...run.latencies))}, ${run.unpainted} never painted)`,
+    met: p95 <= FRAME_MS && run.unpainted === 0,
+    details: {
+      notifications: run.latencies.length + run.unpainted,
+      p50Ms: percentile(run.latencies, 0.5),
+      p95Ms: p95,
+      maxMs: Math.max(...run.latencies),
+      unpainted: run.unpainted,
+    },
+  });
+});
+
+it("tap to write", async () => {
+  const { page, context, problems } = await openPage(site, BENCH_QUERY);
+  await openTrainer(page);
+  const start = app(page).getByRole("button", { name: "START" });
+  const stop = app(page).getByRole("button", { name: "STOP" });
+  const writes = () =>
+    page.evaluate(() => (window as unknown as BenchWindow).__probe.writeTimes.length);
+  const latencies: number[] = [];
+  for (let i = 0; i < TAPS; i++) {
+    const before = await writes();
+    // Pressed with the pointer rather than an emulated touch: headless Chromium's touch
+    // emulation alone holds a touch back 10 ms and more before any page sees it, an empty one
+    // too, which says nothing about the app.
+    await start.click();
+    await page.waitForFunction(
+      (n) => (window as unknown as BenchWindow).__probe.writeTimes.length > n,
+      before,
+    );
+    latencies.push(
+      await page.evaluate((n) => {
+        const { __probe: probe } = window as unknown as BenchWindow;
+        return probe.writeTimes[n]! - probe.tapAt!;
+      }, before),
+    );
+    await stop.click();
+    await page.waitForFunction(
+      (n) => (window as unknown as BenchWindow).__probe.writeTimes.length > n + 1,
+      before,
+    );
+    // Idle link before the next press: the STOP write and the trainer's answer are through.
+    await page.waitForTimeout(100);
+  }
+  await context.close();
+  expect(problems).toEqual([]);
+  const p95 = percentile(latencies, 0.95);
+  saveFigure(figuresDir, {
+    figure: "tap to write",
+    workload: `START pressed ${TAPS} times`,
+    goal: `the write reaches the backend within one frame (${ms(FRAME_MS)}), p95`,
+    measured: `p95 ${ms(p95)} (p50 ${ms(percentile(latencies, 0.5))}, max ${ms(Math.max(...latencies))})`,
+    met: p95 <= FRAME_MS,
+    details: { p50Ms: percentile(latencies, 0.5), p95Ms: p95, maxMs: Math.max(...latencies) },
+  });
+});
+
+it("crowded scan", async () => {
+  const { page, context, problems } = await openPage(site, BENCH_QUERY);
+  await app(page).getByRole("button", { name: "SCAN" }).waitFor();
+  await page.evaluate(
+    ({ count, intervalMs }) => {
+      const { __sim: sim } = window as unknown as BenchWindow;
+      for (const p of sim.peripherals) sim.simulateLeaveRange(p.remoteId);
+      for (let i = 1; i <= count; i++) {
+        sim.addPeripheral({
+          platformName: `CVN-Crowd-${String(i).padStart(4, "0")}`,
+          advertisingIntervalMs: intervalMs,
+        });
+      }
+    },
+    { count: CROWD, intervalMs: CROWD_INTERVAL_MS },
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const taskTime = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+    return { task: value("TaskDuration"), at: value("Timestamp") };
+  };
+
+  const windowStart = await page.evaluate(() => performance.now());
+  const before = await taskTime();
+  // Waited for inside the page: polling the page with locators meanwhile would load it too.
+  const scanEnded = page.evaluate(
+    ({ limitMs }) =>
+      new Promise<boolean>((done) => {
+        const { __sim: sim } = window as unknown as BenchWindow;
+        let started = false;
+        const stop = sim.onChange(() => {
+          started ||= sim.isScanning;
+          if (started && !sim.isScanning) {
+            stop();
+            done(true);
+          }
+        });
+        setTimeout(() => done(false), limitMs);
+      }),
+    { limitMs: SCAN_END_WAIT_MS },
+  );
+  await app(page).getByRole("button", { name: "SCAN" }).click();
+  expect(await scanEnded, "the scan ends by itself").toBe(true);
+  const after = await taskTime();
+  await page.waitForTimeout(TAIL_MS);
+
+  const seen = await page.evaluate(
+    ({ since }) => {
+      const { __probe: probe } = window as unknown as BenchWindow;
+      const listed = [...document.querySelectorAll(".demo-app li")]
+        .map((li) => /5A:1E:00:00:[0-9A-F]{2}:[0-9A-F]{2}/.exec(li.textContent ?? "")?.[0])
+        .filter((id): id is string => id !== undefined);
+      return {
+        listed,
+        firstSeen: probe.firstSeen,
+        longTasks: probe.longTasks.filter((t) => t.start >= since).map((t) => t.duration),
+      };
+    },
+    { since: windowStart },
+  );
+  await context.close();
+  expect(problems).toEqual([]);
+
+  const busy = (after.task - before.task) / (after.at - before.at);
+  const exact =
+    seen.listed.length === CROWD &&
+    seen.firstSeen.length === CROWD &&
+    seen.listed.every((id, i) => id === seen.firstSeen[i]);
+  const longest = Math.max(0, ...seen.longTasks);
+  saveFigure(figuresDir, {
+    figure: "crowded scan",
+    workload: `${CROWD.toLocaleString("en-US")} simulated advertisers, ${1000 / CROWD_INTERVAL_MS} reports per second each, for ${CROWD_SECONDS} s`,
+    goal: `no task over ${LONG_TASK_MS} ms; main thread busy at most ${BUSY_GOAL * 100} %; the list exact (${CROWD.toLocaleString("en-US")} entries, first-seen order)`,
+    measured: `${seen.longTasks.length} tasks over ${LONG_TASK_MS} ms${seen.longTasks.length ? ` (longest ${ms(longest)})` : ""}; busy ${(busy * 100).toFixed(1)} %; list ${exact ? "exact" : "NOT exact"} (${seen.listed.length} entries)`,
+    met: seen.longTasks.length === 0 && busy <= BUSY_GOAL && exact,
+    details: {
+      longTasks: seen.longTasks.length,
+      longestTaskMs: longest,
+      busy,
+      windowSeconds: after.at - before.at,
+      listed: seen.listed.length,
+      exact,
+    },
+  });
+});
