@@ -2,7 +2,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { buildApp, launchBrowser, openApp, serveDist, type AppPage } from "./harness";
+import { buildApp, launchBrowser, openApp, pauseClock, serveDist, type AppPage } from "./harness";
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof serveDist>>;
@@ -67,8 +67,7 @@ async function scan(page: Page): Promise<void> {
 async function openTrainer(page: Page, held = false): Promise<void> {
   await scan(page);
   const tile = await trainerTile(page);
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 10);
+  await pauseClock(page, 50);
   await tile.getByRole("button", { name: "CONNECT" }).click();
   if (!held) await page.clock.resume();
 }

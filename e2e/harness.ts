@@ -108,3 +108,19 @@ export async function openApp(browser: Browser, url: string, query = ""): Promis
   await page.goto(url + query);
   return { page, context, problems };
 }
+
+/**
+ * Stops the page's clock `aheadMs` from where it is. A busy machine may let the clock move on
+ * between reading it and pausing it, which the clock refuses as going back in time: read again.
+ */
+export async function pauseClock(page: Page, aheadMs: number): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + aheadMs);
+      return;
+    } catch (e) {
+      if (attempt >= 5) throw e;
+    }
+  }
+}

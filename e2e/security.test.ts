@@ -12,7 +12,7 @@ import {
   KILOBYTE_DATA,
   PWNED_FLAG,
 } from "../src/hostile_input.fixtures";
-import { buildApp, launchBrowser, openApp, serveDist, type AppPage } from "./harness";
+import { buildApp, launchBrowser, openApp, pauseClock, serveDist, type AppPage } from "./harness";
 
 const POLICY = {
   "default-src": "'self'",
@@ -72,7 +72,7 @@ async function open(): Promise<Page> {
   });
   await page.reload();
   // Time moves only when a test says so: a scan of eight busy strangers stays quiet meanwhile.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + STEP_MS);
+  await pauseClock(page, STEP_MS);
   const violations = () =>
     page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
   current = { ...app, violations, requests };
