@@ -23,6 +23,8 @@ const LONG_TASK_MS = 50;
 /** However slow the page gets, the scan's end is waited for this long. */
 const SCAN_END_WAIT_MS = 180_000;
 const BUSY_GOAL = 0.25;
+/** How long the simulated phone's advertising is measured on its own. */
+const WORLD_ALONE_MS = 5_000;
 /** Connect, MTU, RSSI, discovery and the control card's own setup, with room to spare. */
 const CONNECT_SETTLE_MS = 2_000;
 /** Time for the last frames after a workload ends. */
@@ -45,6 +47,7 @@ afterAll(async () => {
 });
 
 const app = (page: Page): Locator => page.locator(".demo-app");
+const percent = (fraction: number): string => `${(fraction * 100).toFixed(1)} %`;
 
 async function openTrainer(page: Page): Promise<void> {
   await app(page).getByRole("button", { name: "SCAN" }).click();
@@ -277,10 +280,35 @@ it("crowded scan", async () => {
     },
     { since: windowStart },
   );
+
+  // The same advertisers once more, with the app no longer listening: what the simulated phone
+  // itself costs the main thread (on a phone the platform does that work, not the page).
+  await page.evaluate(() => {
+    const { __sim: sim } = window as unknown as BenchWindow;
+    sim.setListener(() => undefined);
+    const none: never[] = [];
+    void sim.startScan({
+      ...{ withServices: none, withRemoteIds: none, withNames: none, withKeywords: none },
+      ...{ withMsd: none, withServiceData: none, webOptionalServices: none },
+      continuousUpdates: false,
+      continuousDivisor: 1,
+      oneByOne: false,
+      androidLegacy: false,
+      androidScanMode: 2,
+      androidUsesFineLocation: false,
+      removeIfGone: null,
+      timeout: null,
+    });
+  });
+  await page.waitForTimeout(TAIL_MS);
+  const worldBefore = await taskTime();
+  await page.waitForTimeout(WORLD_ALONE_MS);
+  const worldAfter = await taskTime();
   await context.close();
   expect(problems).toEqual([]);
 
   const busy = (after.task - before.task) / (after.at - before.at);
+  const world = (worldAfter.task - worldBefore.task) / (worldAfter.at - worldBefore.at);
   const exact =
     seen.listed.length === CROWD &&
     seen.firstSeen.length === CROWD &&
@@ -290,12 +318,13 @@ it("crowded scan", async () => {
     figure: "crowded scan",
     workload: `${CROWD.toLocaleString("en-US")} simulated advertisers, ${1000 / CROWD_INTERVAL_MS} reports per second each, for ${CROWD_SECONDS} s`,
     goal: `no task over ${LONG_TASK_MS} ms; main thread busy at most ${BUSY_GOAL * 100} %; the list exact (${CROWD.toLocaleString("en-US")} entries, first-seen order)`,
-    measured: `${seen.longTasks.length} tasks over ${LONG_TASK_MS} ms${seen.longTasks.length ? ` (longest ${ms(longest)})` : ""}; busy ${(busy * 100).toFixed(1)} %; list ${exact ? "exact" : "NOT exact"} (${seen.listed.length} entries)`,
+    measured: `${seen.longTasks.length} tasks over ${LONG_TASK_MS} ms${seen.longTasks.length ? ` (longest ${ms(longest)})` : ""}; busy ${percent(busy)} (the simulated phone alone ${percent(world)}); list ${exact ? "exact" : "NOT exact"} (${seen.listed.length} entries)`,
     met: seen.longTasks.length === 0 && busy <= BUSY_GOAL && exact,
     details: {
       longTasks: seen.longTasks.length,
       longestTaskMs: longest,
       busy,
+      simulatedPhoneAlone: world,
       windowSeconds: after.at - before.at,
       listed: seen.listed.length,
       exact,

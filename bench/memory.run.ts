@@ -4,7 +4,7 @@
 // times, then an hour of a trainer notifying ten times a second into an open device screen.
 
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { getHeapSpaceStatistics } from "node:v8";
+import { getHeapSnapshot } from "node:v8";
 import { createElement } from "react";
 import { afterAll, expect, inject, it, onTestFinished, vi } from "vitest";
 import { Ble, installBleBackend, LogLevel } from "../src/ble";
@@ -38,8 +38,8 @@ const WARM_UP_NOTIFY_MS = 300_000;
 /** Past every notice's display time, so that no notice still holds on to a closed page. */
 const NOTICES_GONE_MS = 10_000;
 const GROWTH_GOAL_BYTES = 1_000_000;
-/** Machine code the JIT compiles as functions get hot: the engine's, not the app's memory. */
-const CODE_SPACES = new Set(["code_space", "code_large_object_space"]);
+/** Heap snapshot node types that are the engine's own bookkeeping, not objects of the program. */
+const ENGINE_NODE_TYPES = new Set(["code", "hidden", "object shape"]);
 const TRAINER = "CVN-Trainer-01";
 const TRAINER_ID = "C0:FF:EE:00:00:01";
 
@@ -55,8 +55,17 @@ afterAll(() => {
 
 const settle = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-/** Bytes of live objects on the heap after full collections. */
-async function heapAfterGc(phone: SimulatedPhone): Promise<number> {
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/**
+ * Bytes of the objects alive after full collections, from a heap snapshot. What the engine keeps
+ * for itself (compiled code, bytecode, type feedback, hidden classes, internal tables) is left
+ * out: it comes and goes as functions get hot or cold and is no memory of the app's.
+ */
+async function liveObjectBytes(phone: SimulatedPhone): Promise<number> {
   // The simulated phone's own records of every call and write belong to the world, not the app.
   phone.calls.length = 0;
   phone.writes.length = 0;
@@ -65,9 +74,19 @@ async function heapAfterGc(phone: SimulatedPhone): Promise<number> {
     gc!();
     await new Promise((done) => realSetImmediate(done));
   }
-  return getHeapSpaceStatistics()
-    .filter((space) => !CODE_SPACES.has(space.space_name))
-    .reduce((sum, space) => sum + space.space_used_size, 0);
+  const parts: string[] = [];
+  for await (const part of getHeapSnapshot()) parts.push(String(part));
+  const snapshot = JSON.parse(parts.join("")) as HeapSnapshot;
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (!ENGINE_NODE_TYPES.has(types[0][snapshot.nodes[i + typeAt]!]!)) {
+      bytes += snapshot.nodes[i + sizeAt]!;
+    }
+  }
+  return bytes;
 }
 
 async function openDeviceScreen(): Promise<void> {
@@ -151,7 +170,7 @@ it("memory", async () => {
   await notifyFor(phone, WARM_UP_NOTIFY_MS);
   await closeDeviceScreen();
   await settle(NOTICES_GONE_MS);
-  const heapBefore = await heapAfterGc(phone);
+  const heapBefore = await liveObjectBytes(phone);
 
   for (let i = 0; i < CYCLES; i++) {
     await openDeviceScreen();
@@ -165,7 +184,7 @@ it("memory", async () => {
   await closeDeviceScreen();
   await settle(NOTICES_GONE_MS);
 
-  const heapAfter = await heapAfterGc(phone);
+  const heapAfter = await liveObjectBytes(phone);
   const subscriptionsAfter = liveSubscriptionCount();
   const growth = heapAfter - heapBefore;
   const leaked = subscriptionsAfter - subscriptionsBefore - keptByObservers.size;
@@ -173,7 +192,7 @@ it("memory", async () => {
     figure: "memory",
     workload: `${CYCLES.toLocaleString("en-US")} openings and closings of the device screen, then one hour of virtual time at ${1000 / NOTIFY_PERIOD_MS} notifications per second (in Node with --expose-gc)`,
     goal: "heap growth under 1 MB; live subscriptions back to where they started (the navigator observer subscriptions aside)",
-    measured: `heap growth ${(growth / 1e6).toFixed(2)} MB (objects; JIT code aside); live subscriptions ${subscriptionsBefore} before, ${subscriptionsAfter} after (${keptByObservers.size} kept by the navigator observer)`,
+    measured: `heap growth ${(growth / 1e6).toFixed(2)} MB (live objects); live subscriptions ${subscriptionsBefore} before, ${subscriptionsAfter} after (${keptByObservers.size} kept by the navigator observer)`,
     met: growth < GROWTH_GOAL_BYTES && leaked === 0,
     details: {
       heapBeforeBytes: heapBefore,

@@ -56,6 +56,7 @@ export function buildInto(outDir: string): void {
       "--emptyOutDir",
       "--logLevel",
       "warn",
+      ...(process.env.BENCH_NO_MINIFY ? ["--minify", "false"] : []),
     ],
     // Vitest runs with NODE_ENV=test, which would give React's development build.
     { stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } },

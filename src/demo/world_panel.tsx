@@ -169,7 +169,7 @@ export function WorldPanel(props: { phone: SimulatedPhone }): ReactNode {
               aria-label={name}
               sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap", py: 0.5 }}
             >
-              <Typography variant="body2" sx={{ minWidth: 150 }}>
+              <Typography variant="body2" noWrap sx={{ width: 150, flexShrink: 0 }}>
                 {name}
               </Typography>
               <FormControlLabel

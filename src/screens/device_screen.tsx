@@ -1,7 +1,7 @@
 // The page for one trainer: follows its connection, connects, disconnects or cancels on request,
 // discovers the services and hosts the run settings and control cards.
 
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -29,6 +29,10 @@ import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 import { ControlCard } from "../widgets/control_card";
 import { RunSettingCard } from "../widgets/run_setting_card";
 import { buildHeader } from "./device_header";
+
+// Every status of the trainer builds this page again (its running flag and battery come up
+// through the control card): the run settings card builds only when what it is given changed.
+const RunSettings = memo(RunSettingCard);
 
 export { DEVICE_SCREEN_ROUTE } from "./device_screen_route";
 
@@ -66,6 +70,12 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
   /** 15 s, the run settings card's starting Timer entry. */
   _timerSeconds = 15;
   _isRunning = false;
+
+  // The run settings card's callbacks, made once so that the card sees the same ones each build.
+  readonly _onRunModeChanged = (value: boolean) => this.setState(() => (this._isAutoMode = value));
+  readonly _onBallCountChanged = (value: number) => this.setState(() => (this._ballCount = value));
+  readonly _onTimerChanged = (value: number) => this.setState(() => (this._timerSeconds = value));
+  readonly _onBeepChanged = (value: boolean) => this.setState(() => (this._beepEnabled = value));
 
   override initState(): void {
     const { device } = this.props;
@@ -256,12 +266,12 @@ export function DeviceScreen(props: DeviceScreenProps): ReactNode {
           <Box sx={{ m: `${BODY_MARGIN}px`, display: "flex", flexDirection: "column" }}>
             {buildHeader(state.isConnected, state._rssi, state._batteryLevel)}
             <Box sx={{ height: GAP }} />
-            <RunSettingCard
+            <RunSettings
               isRunning={state._isRunning}
-              onRunModeChanged={(value) => state.setState(() => (state._isAutoMode = value))}
-              onBallCountChanged={(value) => state.setState(() => (state._ballCount = value))}
-              onTimerChanged={(value) => state.setState(() => (state._timerSeconds = value))}
-              onBeepChanged={(value) => state.setState(() => (state._beepEnabled = value))}
+              onRunModeChanged={state._onRunModeChanged}
+              onBallCountChanged={state._onBallCountChanged}
+              onTimerChanged={state._onTimerChanged}
+              onBeepChanged={state._onBeepChanged}
             />
             <Box sx={{ height: GAP }} />
             {buildControlCard(state)}

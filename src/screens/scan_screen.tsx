@@ -43,8 +43,11 @@ const MESSAGE_FONT_SIZE = 18;
 const LIST_SPACING_MS_PER_TILE = 0.5;
 /** One frame at 60 Hz: the list is never built more often. */
 const FRAME_MS = 1000 / 60;
-/** New tiles placed per build: a crowd seen at once is listed over a few frames, never in one long task. */
-const TILES_ADDED_PER_BUILD = 25;
+/**
+ * New tiles placed per build: a crowd of devices seen at once is listed over a few frames, never
+ * in one long task.
+ */
+const TILES_ADDED_PER_BUILD = 20;
 
 export const NO_DEVICE_MESSAGE = "No Corvane Device found\nDrag down to refresh or click SCAN";
 

@@ -1,7 +1,7 @@
 // The card that drives the trainer: it opens the control link, turns presses into commands and
 // shows the counters the trainer reports. Running state and battery go up to the owner.
 
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -167,6 +167,29 @@ function buildControlButton(
   );
 }
 
+// A status arrives many times a second during a run and changes the counters; the buttons
+// change far less often, so they build only when what they show changed.
+const ControlButtons = memo(function ControlButtons(props: {
+  state: ControlCardState;
+  isAutoMode: boolean;
+  isRunning: boolean;
+  nextEnabled: boolean;
+}): ReactNode {
+  const { state, isAutoMode, isRunning, nextEnabled } = props;
+  return isAutoMode ? (
+    <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+      {buildControlButton("START", !isRunning, START_COLOR, () => state.onStartPressed())}
+      {buildControlButton("STOP", isRunning, STOP_COLOR, () => state.onStopPressed())}
+    </Box>
+  ) : (
+    <Box sx={{ display: "flex", justifyContent: "center" }}>
+      {buildControlButton("NEXT", nextEnabled, START_COLOR, () => state.onNextPressed())}
+    </Box>
+  );
+});
+
+const divider = <Divider sx={{ my: 1 }} />;
+
 function buildContent(state: ControlCardState): ReactNode {
   const { isAutoMode, isRunning, ballCount } = state.props;
   const limit = ballCount === UNLIMITED_BALL_COUNT ? "∞" : String(ballCount);
@@ -176,17 +199,13 @@ function buildContent(state: ControlCardState): ReactNode {
         <Typography>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</Typography>
       )}
       <Typography>{`Total Balls Shot: ${state._totalBallsShot}`}</Typography>
-      <Divider sx={{ my: 1 }} />
-      {isAutoMode ? (
-        <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
-          {buildControlButton("START", !isRunning, START_COLOR, () => state.onStartPressed())}
-          {buildControlButton("STOP", isRunning, STOP_COLOR, () => state.onStopPressed())}
-        </Box>
-      ) : (
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
-          {buildControlButton("NEXT", state._nextEnabled, START_COLOR, () => state.onNextPressed())}
-        </Box>
-      )}
+      {divider}
+      <ControlButtons
+        state={state}
+        isAutoMode={isAutoMode}
+        isRunning={isRunning}
+        nextEnabled={state._nextEnabled}
+      />
     </>
   );
 }

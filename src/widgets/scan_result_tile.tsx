@@ -265,7 +265,7 @@ const TileBody = memo(
     // hands back the same page, which costs no work below it.
     return useMemo(
       () => buildTile(state, expanded, () => setExpanded((open) => !open), detailsId),
-      // eslint-disable-next-line react-hooks/exhaustive-deps -- the page reads these through `state`
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- read through `state`
       [state, expanded, detailsId, result, onTap, connectionState],
     );
   },

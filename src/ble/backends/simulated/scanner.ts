@@ -6,6 +6,7 @@ import { normalizeUuid } from "../../guid";
 import type { ScanSettings } from "../../types";
 import type { SimulatedPeripheral } from "./peripheral";
 import { jittered, type Random } from "./prng";
+import { AdvertisingSchedule } from "./advertising";
 import type { Cancel, TimerSet } from "./timers";
 
 export interface ScannerHost {
@@ -20,8 +21,11 @@ export class Scanner {
   /** false for a scan that was accepted but whose reports never come (a primed hang) */
   private reporting = false;
   private readonly advertisers = new Map<SimulatedPeripheral, Cancel>();
+  private readonly schedule: AdvertisingSchedule;
 
-  constructor(private readonly host: ScannerHost) {}
+  constructor(private readonly host: ScannerHost) {
+    this.schedule = new AdvertisingSchedule(host.timers);
+  }
 
   get isScanning(): boolean {
     return this.settings !== null;
@@ -38,8 +42,8 @@ export class Scanner {
   stop(): void {
     this.settings = null;
     this.reporting = false;
-    for (const cancel of this.advertisers.values()) cancel();
     this.advertisers.clear();
+    this.schedule.clear();
   }
 
   /** Starts or stops the reports of one peripheral after its range changed. */
@@ -59,15 +63,7 @@ export class Scanner {
     const interval = p.description.advertisingIntervalMs;
     // Devices are not in step with the scan: the first report comes somewhere in the first interval.
     const phase = Math.floor(random() * interval);
-    let stopRepeating: Cancel | null = null;
-    const stopFirst = this.host.timers.after(phase, () => {
-      this.report(p, random);
-      stopRepeating = this.host.timers.every(interval, () => this.report(p, random));
-    });
-    return () => {
-      stopFirst();
-      stopRepeating?.();
-    };
+    return this.schedule.add(phase, interval, () => this.report(p, random));
   }
 
   private report(p: SimulatedPeripheral, random: Random): void {
