@@ -5,6 +5,8 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   base: "./",
+  // Every browser the app runs in preloads modules itself; an older one only loads them later.
+  build: { modulePreload: { polyfill: false } },
   server: { host: "127.0.0.1", port: 5173 },
   test: {
     projects: [
@@ -62,7 +64,8 @@ export default defineConfig({
           // memory figure needs the garbage collector at hand.
           fileParallelism: false,
           execArgv: ["--expose-gc"],
-          testTimeout: 600_000,
+          // The memory figure runs a thousand page visits and an hour of notifications.
+          testTimeout: 1_800_000,
           hookTimeout: 180_000,
         },
       },

@@ -218,8 +218,16 @@ it("tap to write", async () => {
   });
 });
 
-it("crowded scan", async () => {
-  const { page, context, problems } = await openPage(site, BENCH_QUERY);
+interface CrowdRun {
+  busy: number;
+  longTasks: number[];
+  listed: string[];
+  firstSeen: string[];
+}
+
+/** One crowded scan from SCAN until it ends by itself at its time limit. */
+async function crowdedScan(silenceConsole: boolean): Promise<CrowdRun> {
+  const { page, context, problems } = await openPage(site, BENCH_QUERY, { silenceConsole });
   await app(page).getByRole("button", { name: "SCAN" }).waitFor();
   await page.evaluate(
     ({ count, intervalMs }) => {
@@ -280,53 +288,79 @@ it("crowded scan", async () => {
     },
     { since: windowStart },
   );
-
-  // The same advertisers once more, with the app no longer listening: what the simulated phone
-  // itself costs the main thread (on a phone the platform does that work, not the page).
-  await page.evaluate(() => {
-    const { __sim: sim } = window as unknown as BenchWindow;
-    sim.setListener(() => undefined);
-    const none: never[] = [];
-    void sim.startScan({
-      ...{ withServices: none, withRemoteIds: none, withNames: none, withKeywords: none },
-      ...{ withMsd: none, withServiceData: none, webOptionalServices: none },
-      continuousUpdates: false,
-      continuousDivisor: 1,
-      oneByOne: false,
-      androidLegacy: false,
-      androidScanMode: 2,
-      androidUsesFineLocation: false,
-      removeIfGone: null,
-      timeout: null,
-    });
-  });
-  await page.waitForTimeout(TAIL_MS);
-  const worldBefore = await taskTime();
-  await page.waitForTimeout(WORLD_ALONE_MS);
-  const worldAfter = await taskTime();
   await context.close();
   expect(problems).toEqual([]);
+  return { ...seen, busy: (after.task - before.task) / (after.at - before.at) };
+}
 
-  const busy = (after.task - before.task) / (after.at - before.at);
-  const world = (worldAfter.task - worldBefore.task) / (worldAfter.at - worldBefore.at);
+/** The same advertisers with nobody listening: what the simulated phone itself costs the page. */
+async function simulatedPhoneAlone(): Promise<number> {
+  const { page, context, problems } = await openPage(site, BENCH_QUERY);
+  await app(page).getByRole("button", { name: "SCAN" }).waitFor();
+  await page.evaluate(
+    ({ count, intervalMs }) => {
+      const { __sim: sim } = window as unknown as BenchWindow;
+      for (const p of sim.peripherals) sim.simulateLeaveRange(p.remoteId);
+      for (let i = 1; i <= count; i++) {
+        sim.addPeripheral({ platformName: `CVN-Crowd-${i}`, advertisingIntervalMs: intervalMs });
+      }
+      sim.setListener(() => undefined);
+      const none: never[] = [];
+      void sim.startScan({
+        ...{ withServices: none, withRemoteIds: none, withNames: none, withKeywords: none },
+        ...{ withMsd: none, withServiceData: none, webOptionalServices: none },
+        continuousUpdates: false,
+        continuousDivisor: 1,
+        oneByOne: false,
+        androidLegacy: false,
+        androidScanMode: 2,
+        androidUsesFineLocation: false,
+        removeIfGone: null,
+        timeout: null,
+      });
+    },
+    { count: CROWD, intervalMs: CROWD_INTERVAL_MS },
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const taskTime = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+    return { task: value("TaskDuration"), at: value("Timestamp") };
+  };
+  await page.waitForTimeout(TAIL_MS);
+  const before = await taskTime();
+  await page.waitForTimeout(WORLD_ALONE_MS);
+  const after = await taskTime();
+  await context.close();
+  expect(problems).toEqual([]);
+  return (after.task - before.task) / (after.at - before.at);
+}
+
+it("crowded scan", async () => {
+  const run = await crowdedScan(false);
+  // The same once more with the page's console writing nothing: at the most detailed BLE log
+  // level every report is a console line, and the browser hands each one to the test driver.
+  const quiet = await crowdedScan(true);
+  const world = await simulatedPhoneAlone();
   const exact =
-    seen.listed.length === CROWD &&
-    seen.firstSeen.length === CROWD &&
-    seen.listed.every((id, i) => id === seen.firstSeen[i]);
-  const longest = Math.max(0, ...seen.longTasks);
+    run.listed.length === CROWD &&
+    run.firstSeen.length === CROWD &&
+    run.listed.every((id, i) => id === run.firstSeen[i]);
+  const longest = Math.max(0, ...run.longTasks);
   saveFigure(figuresDir, {
     figure: "crowded scan",
     workload: `${CROWD.toLocaleString("en-US")} simulated advertisers, ${1000 / CROWD_INTERVAL_MS} reports per second each, for ${CROWD_SECONDS} s`,
     goal: `no task over ${LONG_TASK_MS} ms; main thread busy at most ${BUSY_GOAL * 100} %; the list exact (${CROWD.toLocaleString("en-US")} entries, first-seen order)`,
-    measured: `${seen.longTasks.length} tasks over ${LONG_TASK_MS} ms${seen.longTasks.length ? ` (longest ${ms(longest)})` : ""}; busy ${percent(busy)} (the simulated phone alone ${percent(world)}); list ${exact ? "exact" : "NOT exact"} (${seen.listed.length} entries)`,
-    met: seen.longTasks.length === 0 && busy <= BUSY_GOAL && exact,
+    measured: `${run.longTasks.length} tasks over ${LONG_TASK_MS} ms${run.longTasks.length ? ` (longest ${ms(longest)})` : ""}; busy ${percent(run.busy)} (with a silent console ${percent(quiet.busy)}; the simulated phone alone ${percent(world)}); list ${exact ? "exact" : "NOT exact"} (${run.listed.length} entries)`,
+    met: run.longTasks.length === 0 && run.busy <= BUSY_GOAL && exact,
     details: {
-      longTasks: seen.longTasks.length,
+      longTasks: run.longTasks.length,
       longestTaskMs: longest,
-      busy,
+      busy: run.busy,
+      busyWithSilentConsole: quiet.busy,
       simulatedPhoneAlone: world,
-      windowSeconds: after.at - before.at,
-      listed: seen.listed.length,
+      listed: run.listed.length,
       exact,
     },
   });

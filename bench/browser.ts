@@ -73,8 +73,15 @@ export interface BenchPage {
   problems: string[];
 }
 
-/** A fresh phone-sized page (own context, so nothing is cached) with the probe installed. */
-export async function openPage(site: BenchSite, query: string): Promise<BenchPage> {
+/**
+ * A fresh phone-sized page (own context, so nothing is cached) with the probe installed; with
+ * `silenceConsole`, the page's console.log and console.debug write nothing.
+ */
+export async function openPage(
+  site: BenchSite,
+  query: string,
+  options: { silenceConsole?: boolean } = {},
+): Promise<BenchPage> {
   const context = await site.browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -82,6 +89,9 @@ export async function openPage(site: BenchSite, query: string): Promise<BenchPag
     deviceScaleFactor: 1,
   });
   await context.addInitScript({ content: PAGE_PROBE });
+  if (options.silenceConsole) {
+    await context.addInitScript({ content: "console.log = console.debug = () => undefined;" });
+  }
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));

@@ -2,7 +2,7 @@
 // level of detail; at verbose every one of them is written.
 
 import { print } from "../toolkit/log";
-import type { BackendEvent } from "./backend";
+import type { BackendEvent, ScanReport } from "./backend";
 import { LogLevel } from "./types";
 
 const ANSI = {
@@ -65,6 +65,26 @@ export function describeValue(value: unknown): string {
   }
 }
 
+/**
+ * A scan report in a few words: identifier, name, RSSI, and of the advertisement only what it
+ * carried. A crowd of advertisers gives ten thousand of these lines a second, and the console's
+ * cost grows with every character.
+ */
+export function describeScanReport(report: ScanReport): string {
+  const { remoteId, platformName, rssi, advertisement: adv } = report;
+  const words = [JSON.stringify(remoteId), JSON.stringify(platformName), `rssi ${rssi}`];
+  words.push(adv.connectable ? "connectable" : "not connectable");
+  if (adv.advName.length > 0) words.push(`advName ${JSON.stringify(adv.advName)}`);
+  if (adv.txPowerLevel != null) words.push(`txPowerLevel ${adv.txPowerLevel}`);
+  if (adv.appearance != null) words.push(`appearance ${adv.appearance}`);
+  if (adv.manufacturerData.size > 0) {
+    words.push(`manufacturerData ${describeValue(adv.manufacturerData)}`);
+  }
+  if (adv.serviceData.size > 0) words.push(`serviceData ${describeValue(adv.serviceData)}`);
+  if (adv.serviceUuids.length > 0) words.push(`serviceUuids ${describeValue(adv.serviceUuids)}`);
+  return words.join(" ");
+}
+
 function eventFailed(event: BackendEvent): boolean {
   if (event.type === "scanFailed") return true;
   if (event.type === "connectionState") return event.reason !== undefined;
@@ -106,7 +126,9 @@ export class BleLog {
     // Described only when the line is written: most events are below the level set.
     if (this.level < level) return;
     const tone: Tone = level === LogLevel.error ? "error" : "event";
-    this.write(level, tone, `event ${type} ${describeValue(rest)}`);
+    const text =
+      event.type === "scanReport" ? describeScanReport(event.report) : describeValue(rest);
+    this.write(level, tone, `event ${type} ${text}`);
   }
 
   /** Something the layer did on its own, without a backend call. */

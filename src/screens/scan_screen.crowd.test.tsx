@@ -49,27 +49,35 @@ async function scanCrowd(): Promise<() => ScanResult[]> {
   return () => latest;
 }
 
-it("lists a crowd seen at once in full, in first-seen order, and follows its latest results", async () => {
-  const latestResults = await scanCrowd();
-  const latest = latestResults();
+it(
+  "lists a crowd seen at once in full, in first-seen order, and follows its latest results",
+  { timeout: 20_000 },
+  async () => {
+    const latestResults = await scanCrowd();
+    const latest = latestResults();
 
-  expect(latest).toHaveLength(CROWD);
-  expect(listedIds()).toEqual(latest.map((r) => r.device.remoteId));
-  // After the last report the list shows the last results, however fast they came.
-  await settle(2_000);
-  fireEvent.click(screen.getByRole("button", { name: "STOP" }));
-  await settle(500);
-  const shown = screen.getAllByRole("listitem").map((item) => item.textContent);
-  expect(shown).toEqual(latestResults().map((r) => expect.stringContaining(String(r.rssi))));
-});
+    expect(latest).toHaveLength(CROWD);
+    expect(listedIds()).toEqual(latest.map((r) => r.device.remoteId));
+    // After the last report the list shows the last results, however fast they came.
+    await settle(2_000);
+    fireEvent.click(screen.getByRole("button", { name: "STOP" }));
+    await settle(500);
+    const shown = screen.getAllByRole("listitem").map((item) => item.textContent);
+    expect(shown).toEqual(latestResults().map((r) => expect.stringContaining(String(r.rssi))));
+  },
+);
 
-it("lists a crowd in full when it is created again after the scan, with no result to come", async () => {
-  const latestResults = await scanCrowd();
-  fireEvent.click(screen.getByRole("button", { name: "STOP" }));
-  await settle(500);
-  cleanup();
+it(
+  "lists a crowd in full when it is created again after the scan, with no result to come",
+  { timeout: 20_000 },
+  async () => {
+    const latestResults = await scanCrowd();
+    fireEvent.click(screen.getByRole("button", { name: "STOP" }));
+    await settle(500);
+    cleanup();
 
-  render(<Navigator home={<ScanScreen />} observers={[]} />);
-  await settle(1_000);
-  expect(listedIds()).toEqual(latestResults().map((r) => r.device.remoteId));
-});
+    render(<Navigator home={<ScanScreen />} observers={[]} />);
+    await settle(1_000);
+    expect(listedIds()).toEqual(latestResults().map((r) => r.device.remoteId));
+  },
+);

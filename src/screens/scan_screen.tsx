@@ -14,6 +14,7 @@ import { printFailure } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator, type NavigatorState } from "../toolkit/navigator";
 import type { Subscription } from "../toolkit/stream";
+import { ValueNotifier } from "../toolkit/value_notifier";
 import { ViewState, useViewState } from "../toolkit/view_state";
 import { connectAndUpdateStream } from "../utils/extra";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
@@ -91,6 +92,11 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   private _tileLimit = 0;
   /** one tap action per listed device, so that a tile whose result is unchanged keeps its props */
   private readonly _tapActions = new Map<string, () => void>();
+  /**
+   * The latest RSSI of each listed trainer: an RSSI that is all a report changed reaches its
+   * tile's text alone, without the list or the tile building again.
+   */
+  private readonly _rssi = new Map<string, ValueNotifier<number>>();
 
   override initState(): void {
     // Fetched now, so that the first results and the first trainer opened find their code there;
@@ -140,11 +146,33 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   private _buildForResults(): void {
     if (!this.mounted) return;
     this._lastResultsBuildAt = performance.now();
-    const trainers = this._trainerResults().length;
-    this._tileLimit = Math.min(trainers, this._tileLimit + TILES_ADDED_PER_BUILD);
+    const trainers = this._trainerResults();
+    this._followResults(trainers);
+    this._tileLimit = Math.min(trainers.length, this._tileLimit + TILES_ADDED_PER_BUILD);
     this.setState();
     // Tiles still to place come with the next frame, whether or not newer results arrive.
-    if (this._tileLimit < trainers) this._scheduleResultsBuild(0);
+    if (this._tileLimit < trainers.length) this._scheduleResultsBuild(0);
+  }
+
+  // Hands each listed trainer's latest RSSI to its text, and forgets devices no longer listed.
+  private _followResults(trainers: readonly ScanResult[]): void {
+    const keys = tileKeys(trainers.map((r) => r.device));
+    const listed = new Set(keys);
+    for (const key of this._rssi.keys()) if (!listed.has(key)) this._rssi.delete(key);
+    for (const key of this._tapActions.keys()) if (!listed.has(key)) this._tapActions.delete(key);
+    trainers.forEach((result, i) => {
+      const rssi = this._rssiFor(keys[i]!, result.rssi);
+      if (rssi.value !== result.rssi) rssi.value = result.rssi;
+    });
+  }
+
+  private _rssiFor(key: string, initial: number): ValueNotifier<number> {
+    let rssi = this._rssi.get(key);
+    if (!rssi) {
+      rssi = new ValueNotifier(initial);
+      this._rssi.set(key, rssi);
+    }
+    return rssi;
   }
 
   override dispose(): void {
@@ -240,6 +268,7 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
         key={`scan:${keys[i]}`}
         result={result}
         onTap={this._tapActionFor(keys[i]!, result.device)}
+        liveRssi={this._rssiFor(keys[i]!, result.rssi)}
       />
     ));
   }

@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { Ble, defaultScanSettings, installBleBackend, type ScanResult } from "../ble";
 import { SimulatedPhone, type PeripheralDescription } from "../ble/backends/simulated";
 import type { Stream } from "../toolkit/stream";
+import { ValueNotifier } from "../toolkit/value_notifier";
 import {
   ScanResultTile,
+  ScanResultTileState,
   getNiceHexArray,
   getNiceManufacturerData,
   getNiceServiceData,
@@ -253,5 +255,36 @@ describe("ScanResultTile", () => {
     expand();
     expect(detailRows()).toEqual([["Name", `Corvane ${markup}`]]);
     expect(document.querySelector("img, b")).toBeNull();
+  });
+
+  it.each([
+    ["a live RSSI", true],
+    ["the result's RSSI", false],
+  ])("shows %s, building again for a new RSSI only without one", async (_what, live) => {
+    const result = await scanResultOf({ rssi: -60, rssiJitter: 0 });
+    const liveRssi = live ? new ValueNotifier(-61) : undefined;
+    const onTap = vi.fn();
+    const tile = (shown: ScanResult) => (
+      <List>
+        <ScanResultTile result={shown} onTap={onTap} liveRssi={liveRssi} />
+      </List>
+    );
+    const builds = vi.spyOn(ScanResultTileState.prototype, "_buildTitle");
+    const { rerender } = render(tile(result));
+    const entry = screen.getByRole("button", { expanded: false });
+    expect(entry).toHaveTextContent(live ? "-61" : "-60");
+    builds.mockClear();
+
+    rerender(tile({ ...result, rssi: -70 }));
+    expect(builds).toHaveBeenCalledTimes(live ? 0 : 1);
+    if (liveRssi) {
+      act(() => {
+        liveRssi.value = -72;
+      });
+      expect(entry).toHaveTextContent("-72");
+      expect(builds).not.toHaveBeenCalled();
+    } else {
+      expect(entry).toHaveTextContent("-70");
+    }
   });
 });

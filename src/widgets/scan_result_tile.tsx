@@ -2,7 +2,7 @@
 // it expands to show what the advertisement carried. Names and advertisement contents come from
 // whatever is nearby, so they are only ever rendered as React text.
 
-import { createContext, memo, useContext, useId, useMemo, useState, type ReactNode } from "react";
+import { memo, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Collapse from "@mui/material/Collapse";
@@ -13,12 +13,19 @@ import { green } from "@mui/material/colors";
 import type { BleDevice, ScanResult } from "../ble/api";
 import type { AdvertisementData } from "../ble/types";
 import { shortUuid } from "../ble/guid";
+import type { ValueNotifier } from "../toolkit/value_notifier";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
 
 export interface ScanResultTileProps {
   result: ScanResult;
   onTap: () => void;
+  /**
+   * The device's latest RSSI, when the list follows it apart from the rest of the result: nearly
+   * every report brings a new RSSI and nothing else new, and only the RSSI's text then changes.
+   * Without it the tile shows the result's RSSI.
+   */
+  liveRssi?: ValueNotifier<number>;
 }
 
 /** Height of the CONNECT/OPEN button, in px. */
@@ -207,12 +214,19 @@ export function sameTileContent(a: ScanResult, b: ScanResult): boolean {
   return a === b || (a.rssi === b.rssi && sameApartFromRssi(a, b));
 }
 
-// Nearly every report brings a new RSSI and nothing else new: the RSSI reaches its text through
-// a context, past the rest of the tile, which then builds again only when more has changed.
-const RssiContext = createContext(0);
-
-function RssiText(): ReactNode {
-  return String(useContext(RssiContext));
+// Written straight into its own element: in a crowded scan a thousand of these change a few
+// times a second, and going through React would cost a render and a commit for each one.
+// React never renders text into the element, so nothing it keeps can go stale.
+function LiveRssiText({ source }: { source: ValueNotifier<number> }): ReactNode {
+  const element = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const show = () => {
+      if (element.current) element.current.textContent = String(source.value);
+    };
+    show();
+    return source.subscribe(show);
+  }, [source]);
+  return <span ref={element} />;
 }
 
 function buildTile(
@@ -220,6 +234,7 @@ function buildTile(
   expanded: boolean,
   onToggle: () => void,
   detailsId: string,
+  liveRssi: ValueNotifier<number> | undefined,
 ): ReactNode {
   // The button sits beside the expanding area, not inside it, so pressing it never toggles.
   return (
@@ -240,7 +255,7 @@ function buildTile(
           sx={{ flex: 1, minWidth: 0, gap: `${RSSI_GAP}px` }}
         >
           <Typography sx={{ flexShrink: 0 }}>
-            <RssiText />
+            {liveRssi ? <LiveRssiText source={liveRssi} /> : String(state.props.result.rssi)}
           </Typography>
           {state._buildTitle()}
         </ListItemButton>
@@ -253,35 +268,27 @@ function buildTile(
   );
 }
 
-const TileBody = memo(
-  function TileBody(props: ScanResultTileProps): ReactNode {
+/** A tile builds again only when what it shows, or its tap action, changed. */
+export const ScanResultTile = memo(
+  function ScanResultTile(props: ScanResultTileProps): ReactNode {
     const state = useViewState(() => new ScanResultTileState(), props);
     // Expansion belongs to the expandable entry itself, as in any collapsible list entry.
     const [expanded, setExpanded] = useState(false);
     const detailsId = useId();
-    const { result, onTap } = props;
+    const { result, onTap, liveRssi } = props;
     const connectionState = state._connectionState;
     // A rebuild that changes nothing (the first connection state is mostly the start value)
     // hands back the same page, which costs no work below it.
     return useMemo(
-      () => buildTile(state, expanded, () => setExpanded((open) => !open), detailsId),
+      () => buildTile(state, expanded, () => setExpanded((open) => !open), detailsId, liveRssi),
       // eslint-disable-next-line react-hooks/exhaustive-deps -- read through `state`
-      [state, expanded, detailsId, result, onTap, connectionState],
+      [state, expanded, detailsId, result, onTap, liveRssi, connectionState],
     );
   },
   (previous, next) =>
-    previous.onTap === next.onTap && sameApartFromRssi(previous.result, next.result),
-);
-
-/** A tile builds again only when what it shows, or its tap action, changed. */
-export const ScanResultTile = memo(
-  function ScanResultTile(props: ScanResultTileProps): ReactNode {
-    return (
-      <RssiContext value={props.result.rssi}>
-        <TileBody result={props.result} onTap={props.onTap} />
-      </RssiContext>
-    );
-  },
-  (previous, next) =>
-    previous.onTap === next.onTap && sameTileContent(previous.result, next.result),
+    previous.onTap === next.onTap &&
+    previous.liveRssi === next.liveRssi &&
+    (next.liveRssi
+      ? sameApartFromRssi(previous.result, next.result)
+      : sameTileContent(previous.result, next.result)),
 );

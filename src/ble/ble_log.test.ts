@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import type { AdvertisementData } from "./types";
+import { describeScanReport, describeValue } from "./ble_log";
+
+const cycle: Record<string, unknown> = { name: "loop" };
+cycle.self = cycle;
+
+describe("describeValue", () => {
+  it.each<[string, unknown, string]>([
+    ["a text, quoted", 'say "hi"', '"say \\"hi\\""'],
+    ["an error, as its text form", new Error("boom"), "Error: boom"],
+    ["nothing", undefined, "undefined"],
+    ["an empty list, as it is", [], "[]"],
+    ["an empty record, as it is", {}, "{}"],
+    ["list items, nulls included", [null, 1, "a"], '[null,1,"a"]'],
+    [
+      "a scan report, its maps as records",
+      {
+        report: {
+          remoteId: "C0:FF:EE:00:00:01",
+          rssi: -60,
+          advertisement: {
+            advName: "CVN-Trainer-01",
+            txPowerLevel: null,
+            connectable: true,
+            manufacturerData: new Map([[89, [2, 21]]]),
+            serviceData: new Map(),
+            serviceUuids: [],
+          },
+        },
+      },
+      '{"report":{"remoteId":"C0:FF:EE:00:00:01","rssi":-60,"advertisement":{"advName":"CVN-Trainer-01","txPowerLevel":null,"connectable":true,"manufacturerData":{"89":[2,21]},"serviceData":{},"serviceUuids":[]}}}',
+    ],
+    ["a map inside a list", [new Map([["a", 1]])], '[{"a":1}]'],
+    ["a date inside a record", { at: new Date(0) }, '{"at":"1970-01-01T00:00:00.000Z"}'],
+    ["a record that holds itself, as its text form", cycle, "[object Object]"],
+  ])("describes %s", (_what, value, text) => {
+    expect(describeValue(value)).toBe(text);
+  });
+
+  it("leaves the described value as it was", () => {
+    const settings = { withServices: [], timeout: null, filters: new Map([["x", []]]) };
+    describeValue(settings);
+    expect(settings).toEqual({ withServices: [], timeout: null, filters: new Map([["x", []]]) });
+  });
+});
+
+describe("describeScanReport", () => {
+  const report = (
+    advertisement: Partial<AdvertisementData> = {},
+    platformName = "CVN-Trainer",
+  ) => ({
+    remoteId: "C0:FF:EE:00:00:01",
+    platformName,
+    rssi: -60,
+    advertisement: {
+      advName: "",
+      txPowerLevel: null,
+      appearance: null,
+      connectable: true,
+      manufacturerData: new Map<number, number[]>(),
+      serviceData: new Map<string, number[]>(),
+      serviceUuids: [],
+      ...advertisement,
+    },
+  });
+
+  it.each<[string, ReturnType<typeof report>, string]>([
+    [
+      "only what the advertisement carried",
+      report(),
+      '"C0:FF:EE:00:00:01" "CVN-Trainer" rssi -60 connectable',
+    ],
+    [
+      "every field, in a fixed order",
+      report({
+        connectable: false,
+        advName: "Trainer",
+        txPowerLevel: 0,
+        appearance: 961,
+        manufacturerData: new Map([[89, [2, 21]]]),
+        serviceData: new Map([["180f", [100]]]),
+        serviceUuids: ["180f"],
+      }),
+      '"C0:FF:EE:00:00:01" "CVN-Trainer" rssi -60 not connectable advName "Trainer" txPowerLevel 0 appearance 961 manufacturerData {"89":[2,21]} serviceData {"180f":[100]} serviceUuids ["180f"]',
+    ],
+    [
+      "names that would break the line, escaped",
+      report({ advName: "a\nb" }, 'x"\r\ny'),
+      '"C0:FF:EE:00:00:01" "x\\"\\r\\ny" rssi -60 connectable advName "a\\nb"',
+    ],
+  ])("describes %s", (_what, value, text) => {
+    expect(describeScanReport(value)).toBe(text);
+  });
+});
