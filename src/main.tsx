@@ -18,7 +18,7 @@ import {
   type Route,
 } from "./toolkit/navigator";
 import { SplashKeeper, browserSplash, type SplashPlatform } from "./toolkit/splash";
-import { print } from "./toolkit/log";
+import { print, setConsoleBurstChars } from "./toolkit/log";
 import { ScanScreen } from "./screens/scan_screen";
 import { BluetoothOffScreen } from "./screens/bluetooth_off_screen";
 import { DEVICE_SCREEN_ROUTE } from "./screens/device_screen_route";
@@ -124,6 +124,9 @@ interface Platform {
   history: History | null;
 }
 
+/** A browser's console takes long entries: a crowded scan's lines go out in a few writes. */
+const BROWSER_BURST_CHARS = 100_000;
+
 /**
  * Whether the page may run inside the phone's app: Capacitor's web view has its bridge to the
  * phone in place before any page code runs. A plain browser has neither, so there the platform
@@ -144,6 +147,7 @@ async function choosePlatform(root: HTMLElement): Promise<Platform> {
     }
   }
   const demo = await import("./demo/demo");
+  setConsoleBurstChars(BROWSER_BURST_CHARS);
   return { ...demo.startDemo(root), splash: browserSplash(), history: window.history };
 }
 

@@ -97,6 +97,8 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
    * tile's text alone, without the list or the tile building again.
    */
   private readonly _rssi = new Map<string, ValueNotifier<number>>();
+  /** the trainers among the latest results and their tile keys, worked out once per list */
+  private _trainers: { of: ScanResult[]; results: ScanResult[]; keys: string[] } | null = null;
 
   override initState(): void {
     // Fetched now, so that the first results and the first trainer opened find their code there;
@@ -147,19 +149,24 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     if (!this.mounted) return;
     this._lastResultsBuildAt = performance.now();
     const trainers = this._trainerResults();
-    this._followResults(trainers);
-    this._tileLimit = Math.min(trainers.length, this._tileLimit + TILES_ADDED_PER_BUILD);
+    this._followResults(trainers.results, trainers.keys);
+    const count = trainers.results.length;
+    this._tileLimit = Math.min(count, this._tileLimit + TILES_ADDED_PER_BUILD);
     this.setState();
     // Tiles still to place come with the next frame, whether or not newer results arrive.
-    if (this._tileLimit < trainers.length) this._scheduleResultsBuild(0);
+    if (this._tileLimit < count) this._scheduleResultsBuild(0);
   }
 
   // Hands each listed trainer's latest RSSI to its text, and forgets devices no longer listed.
-  private _followResults(trainers: readonly ScanResult[]): void {
-    const keys = tileKeys(trainers.map((r) => r.device));
-    const listed = new Set(keys);
-    for (const key of this._rssi.keys()) if (!listed.has(key)) this._rssi.delete(key);
-    for (const key of this._tapActions.keys()) if (!listed.has(key)) this._tapActions.delete(key);
+  private _followResults(trainers: readonly ScanResult[], keys: readonly string[]): void {
+    // During a scan the list only grows: only a new one can have left devices out.
+    if (this._rssi.size > keys.length || this._tapActions.size > keys.length) {
+      const listed = new Set(keys);
+      for (const key of this._rssi.keys()) if (!listed.has(key)) this._rssi.delete(key);
+      for (const key of this._tapActions.keys()) {
+        if (!listed.has(key)) this._tapActions.delete(key);
+      }
+    }
     trainers.forEach((result, i) => {
       const rssi = this._rssiFor(keys[i]!, result.rssi);
       if (rssi.value !== result.rssi) rssi.value = result.rssi;
@@ -256,13 +263,20 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     ));
   }
 
-  private _trainerResults(): ScanResult[] {
-    return this._scanResults.filter((r) => r.device.platformName.startsWith(TRAINER_NAME_PREFIX));
+  private _trainerResults(): { results: ScanResult[]; keys: string[] } {
+    if (this._trainers?.of !== this._scanResults) {
+      const results = this._scanResults.filter((r) =>
+        r.device.platformName.startsWith(TRAINER_NAME_PREFIX),
+      );
+      const keys = tileKeys(results.map((r) => r.device));
+      this._trainers = { of: this._scanResults, results, keys };
+    }
+    return this._trainers;
   }
 
   _buildScanResultTiles(): ReactNode[] {
-    const trainers = this._trainerResults().slice(0, this._tileLimit);
-    const keys = tileKeys(trainers.map((r) => r.device));
+    const { results, keys } = this._trainerResults();
+    const trainers = results.slice(0, this._tileLimit);
     return trainers.map((result, i) => (
       <ScanResultTile
         key={`scan:${keys[i]}`}

@@ -8,25 +8,32 @@ const sinks = new Set<LogSink>();
 let echo = true;
 
 /** Echoed lines go out in bursts of at most this many characters; Android's log keeps ~4 KB. */
-const ECHO_BURST_CHARS = 3_000;
+export const PHONE_BURST_CHARS = 3_000;
+/** Under a flood of lines the console is written at most this often. */
+export const ECHO_SPACING_MS = 100;
 
 type ConsoleMethod = "log" | "debug";
 
 const pendingEcho: { method: ConsoleMethod; text: string }[] = [];
 let echoScheduled = false;
+let burstChars = PHONE_BURST_CHARS;
+let lastFlushAt = Number.NEGATIVE_INFINITY;
 
 // The console is written a burst at a time: at the most detailed BLE log level a crowded scan
-// gives thousands of lines a second, and each console call costs far more than its line. The
-// sinks still get every line at once; only the echo waits for the end of the current task.
+// gives thousands of lines a second, and each console call costs far more than its line. Lines
+// wait for the end of the current task, and under a flood for the next write in turn; the sinks
+// still get every line at once.
 function echoLine(method: ConsoleMethod, text: string): void {
   pendingEcho.push({ method, text });
   if (echoScheduled) return;
   echoScheduled = true;
-  setTimeout(flushEcho, 0);
+  const wait = Math.min(ECHO_SPACING_MS, Math.max(0, lastFlushAt + ECHO_SPACING_MS - Date.now()));
+  setTimeout(flushEcho, wait);
 }
 
 function flushEcho(): void {
   echoScheduled = false;
+  lastFlushAt = Date.now();
   const entries = pendingEcho.splice(0);
   let i = 0;
   while (i < entries.length) {
@@ -36,13 +43,18 @@ function flushEcho(): void {
     while (
       i < entries.length &&
       entries[i]!.method === method &&
-      burst.length + entries[i]!.text.length < ECHO_BURST_CHARS
+      burst.length + entries[i]!.text.length < burstChars
     ) {
       burst += `\n${entries[i]!.text}`;
       i += 1;
     }
     console[method](burst);
   }
+}
+
+/** How long one console write may be: the phone's log cuts longer entries, a browser does not. */
+export function setConsoleBurstChars(chars: number): void {
+  burstChars = chars;
 }
 
 /** Whether lines also go to the real console (off in tests, where sinks capture them). */

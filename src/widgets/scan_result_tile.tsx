@@ -10,6 +10,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { green } from "@mui/material/colors";
+import { styled } from "@mui/material/styles";
 import type { BleDevice, ScanResult } from "../ble/api";
 import type { AdvertisementData } from "../ble/types";
 import { shortUuid } from "../ble/guid";
@@ -42,6 +43,47 @@ const ROW_INSET_Y = 4;
 const RSSI_GAP = 16;
 /** Height a tile is taken to have until it has been laid out once, in px. */
 const TILE_HEIGHT_ESTIMATE = 64;
+
+/** The class names inside a tile, styled once by its root (see `TileItem`). */
+const TILE = {
+  row: "ScanResultTile-row",
+  entry: "ScanResultTile-entry",
+  rssi: "ScanResultTile-rssi",
+  title: "ScanResultTile-title",
+  twoLines: "ScanResultTile-twoLines",
+  name: "ScanResultTile-name",
+  id: "ScanResultTile-id",
+  button: "ScanResultTile-button",
+} as const;
+
+const ONE_LINE = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+// A crowded scan lists a thousand of these: one styled root for the whole tile, with plain
+// elements inside, costs a fraction of a styled component for every box and text.
+const TileItem = styled(ListItem)(({ theme }) => ({
+  display: "block",
+  // A long list of lively entries: those scrolled out of sight cost no layout or paint.
+  contentVisibility: "auto",
+  containIntrinsicSize: `auto ${TILE_HEIGHT_ESTIMATE}px`,
+  [`& .${TILE.row}`]: { display: "flex", alignItems: "center", paddingRight: theme.spacing(2) },
+  [`& .${TILE.entry}`]: { flex: 1, minWidth: 0, gap: `${RSSI_GAP}px` },
+  [`& .${TILE.rssi}`]: { ...theme.typography.body1, margin: 0, flexShrink: 0 },
+  [`& .${TILE.title}`]: { minWidth: 0 },
+  [`& .${TILE.twoLines}`]: { display: "flex", flexDirection: "column" },
+  [`& .${TILE.name}`]: { ...theme.typography.body1, margin: 0, ...ONE_LINE },
+  [`& .${TILE.id}`]: { ...theme.typography.body2, margin: 0, ...ONE_LINE },
+  [`& .${TILE.button}`]: {
+    flexShrink: 0,
+    height: BUTTON_HEIGHT,
+    borderRadius: `${BUTTON_RADIUS}px`,
+  },
+  // Green only while it can be pressed: a disabled button keeps the theme's disabled look.
+  [`& .${TILE.button}:not(.Mui-disabled)`]: {
+    backgroundColor: green[500],
+    color: theme.palette.common.white,
+    "&:hover": { backgroundColor: green[700] },
+  },
+}));
 
 /** "[02, ab, 00]": each byte as at least two lower-case hex digits. */
 export function getNiceHexArray(bytes: readonly number[]): string {
@@ -89,20 +131,18 @@ export class ScanResultTileState extends DeviceTileState<ScanResultTileProps> {
     const { device } = this.props.result;
     if (device.platformName.length > 0) {
       return (
-        <Box sx={{ minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <Typography noWrap dir="auto">
+        <div className={`${TILE.title} ${TILE.twoLines}`}>
+          <p className={TILE.name} dir="auto">
             {device.platformName}
-          </Typography>
-          <Typography variant="body2" noWrap>
-            {device.remoteId}
-          </Typography>
-        </Box>
+          </p>
+          <p className={TILE.id}>{device.remoteId}</p>
+        </div>
       );
     }
     return (
-      <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap>{device.remoteId}</Typography>
-      </Box>
+      <div className={TILE.title}>
+        <p className={TILE.name}>{device.remoteId}</p>
+      </div>
     );
   }
 
@@ -113,14 +153,7 @@ export class ScanResultTileState extends DeviceTileState<ScanResultTileProps> {
         variant="contained"
         disabled={!connectable}
         onClick={() => this.props.onTap()}
-        sx={{
-          flexShrink: 0,
-          height: BUTTON_HEIGHT,
-          borderRadius: `${BUTTON_RADIUS}px`,
-          bgcolor: green[500],
-          color: "common.white",
-          "&:hover": { bgcolor: green[700] },
-        }}
+        className={TILE.button}
       >
         {this.isConnected ? "OPEN" : "CONNECT"}
       </Button>
@@ -232,39 +265,35 @@ function LiveRssiText({ source }: { source: ValueNotifier<number> }): ReactNode 
 function buildTile(
   state: ScanResultTileState,
   expanded: boolean,
+  opened: boolean,
   onToggle: () => void,
   detailsId: string,
   liveRssi: ValueNotifier<number> | undefined,
 ): ReactNode {
   // The button sits beside the expanding area, not inside it, so pressing it never toggles.
+  // A tile never opened has no expanding area yet: most never are.
   return (
-    <ListItem
-      disablePadding
-      sx={{
-        display: "block",
-        // A long list of lively entries: those scrolled out of sight cost no layout or paint.
-        contentVisibility: "auto",
-        containIntrinsicSize: `auto ${TILE_HEIGHT_ESTIMATE}px`,
-      }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", pr: 2 }}>
+    <TileItem disablePadding>
+      <div className={TILE.row}>
         <ListItemButton
           onClick={onToggle}
           aria-expanded={expanded}
           aria-controls={expanded ? detailsId : undefined}
-          sx={{ flex: 1, minWidth: 0, gap: `${RSSI_GAP}px` }}
+          className={TILE.entry}
         >
-          <Typography sx={{ flexShrink: 0 }}>
+          <p className={TILE.rssi}>
             {liveRssi ? <LiveRssiText source={liveRssi} /> : String(state.props.result.rssi)}
-          </Typography>
+          </p>
           {state._buildTitle()}
         </ListItemButton>
         {state._buildConnectButton()}
-      </Box>
-      <Collapse in={expanded} unmountOnExit>
-        <Box id={detailsId}>{state.buildAdvRows()}</Box>
-      </Collapse>
-    </ListItem>
+      </div>
+      {opened && (
+        <Collapse in={expanded} unmountOnExit>
+          <Box id={detailsId}>{state.buildAdvRows()}</Box>
+        </Collapse>
+      )}
+    </TileItem>
   );
 }
 
@@ -274,15 +303,20 @@ export const ScanResultTile = memo(
     const state = useViewState(() => new ScanResultTileState(), props);
     // Expansion belongs to the expandable entry itself, as in any collapsible list entry.
     const [expanded, setExpanded] = useState(false);
+    const [opened, setOpened] = useState(false);
     const detailsId = useId();
     const { result, onTap, liveRssi } = props;
     const connectionState = state._connectionState;
+    const toggle = () => {
+      setOpened(true);
+      setExpanded((open) => !open);
+    };
     // A rebuild that changes nothing (the first connection state is mostly the start value)
     // hands back the same page, which costs no work below it.
     return useMemo(
-      () => buildTile(state, expanded, () => setExpanded((open) => !open), detailsId, liveRssi),
+      () => buildTile(state, expanded, opened, toggle, detailsId, liveRssi),
       // eslint-disable-next-line react-hooks/exhaustive-deps -- read through `state`
-      [state, expanded, detailsId, result, onTap, liveRssi, connectionState],
+      [state, expanded, opened, detailsId, result, onTap, liveRssi, connectionState],
     );
   },
   (previous, next) =>
