@@ -3,7 +3,6 @@
 
 import { useLayoutEffect, useMemo, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import CssBaseline from "@mui/material/CssBaseline";
 import { createTheme } from "@mui/material/styles";
 // The theme has no CSS variables: the plain provider spares the start the variables' machinery.
 import { ThemeProvider } from "@mui/system";
@@ -18,10 +17,11 @@ import {
   type Route,
 } from "./toolkit/navigator";
 import { SplashKeeper, browserSplash, type SplashPlatform } from "./toolkit/splash";
-import { print, setConsoleBurstChars } from "./toolkit/log";
+import { flushConsole, print, setConsoleBurstBytes } from "./toolkit/log";
 import { ScanScreen } from "./screens/scan_screen";
 import { BluetoothOffScreen } from "./screens/bluetooth_off_screen";
 import { DEVICE_SCREEN_ROUTE } from "./screens/device_screen_route";
+import "./page.css";
 
 /** Application settings applied by the root on every build. */
 export const appSettings = {
@@ -110,7 +110,6 @@ export function BleApp(props: { history?: History | null }): ReactNode {
   const observer = new BluetoothAdapterStateObserver();
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <Navigator home={home} observers={[observer]} history={props.history ?? null} />
     </ThemeProvider>
   );
@@ -125,7 +124,7 @@ interface Platform {
 }
 
 /** A browser's console takes long entries: a crowded scan's lines go out in a few writes. */
-const BROWSER_BURST_CHARS = 100_000;
+const BROWSER_BURST_BYTES = 100_000;
 
 /**
  * Whether the page may run inside the phone's app: Capacitor's web view has its bridge to the
@@ -147,7 +146,7 @@ async function choosePlatform(root: HTMLElement): Promise<Platform> {
     }
   }
   const demo = await import("./demo/demo");
-  setConsoleBurstChars(BROWSER_BURST_CHARS);
+  setConsoleBurstBytes(BROWSER_BURST_BYTES);
   return { ...demo.startDemo(root), splash: browserSplash(), history: window.history };
 }
 
@@ -165,6 +164,7 @@ export async function main(): Promise<void> {
 
 if (import.meta.env.MODE !== "test") {
   main().catch((e: unknown) => {
+    flushConsole();
     console.error(e);
   });
 }

@@ -89,6 +89,25 @@ describe("describeScanReport", () => {
       report({ advName: "a\nb" }, 'x"\r\ny'),
       '"C0:FF:EE:00:00:01" "x\\"\\r\\ny" rssi -60 connectable advName "a\\nb"',
     ],
+    [
+      "characters a log viewer would break or turn the line at, escaped",
+      report({ advName: "a\u2028b\u0085c" }, "\u202eCVN\u2066"),
+      '"C0:FF:EE:00:00:01" "\\u202eCVN\\u2066" rssi -60 connectable advName "a\\u2028b\\u0085c"',
+    ],
+    [
+      "data entries in the order they came",
+      report({
+        manufacturerData: new Map([
+          [0x0a0b, [1]],
+          [0x0059, []],
+        ]),
+        serviceData: new Map([
+          ["180f", [2]],
+          ["180a", [3]],
+        ]),
+      }),
+      '"C0:FF:EE:00:00:01" "CVN-Trainer" rssi -60 connectable manufacturerData {"2571":[1],"89":[]} serviceData {"180f":[2],"180a":[3]}',
+    ],
   ])("describes %s", (_what, value, text) => {
     expect(describeScanReport(value)).toBe(text);
   });

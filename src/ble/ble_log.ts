@@ -54,15 +54,42 @@ function withPlainMaps(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Characters JSON leaves as they are that a log viewer may take for a line break or that turn
+ * the rest of the line around: names come from whatever is nearby.
+ */
+const UNSAFE_IN_A_LINE = /[\u0080-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+function escapeUnsafe(text: string): string {
+  return text.replace(
+    UNSAFE_IN_A_LINE,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+/** JSON text that stays on one line and reads in its own direction. */
+function oneLineJson(value: unknown): string | undefined {
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : escapeUnsafe(text);
+}
+
 /** A compact one-line text of any value the backend takes or gives (Maps included). */
 export function describeValue(value: unknown): string {
-  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "string") return oneLineJson(value)!;
   if (value instanceof Error) return String(value);
   try {
-    return JSON.stringify(withPlainMaps(value)) ?? String(value);
+    return oneLineJson(withPlainMaps(value)) ?? String(value);
   } catch {
     return String(value);
   }
+}
+
+/** A map of bytes as a JSON object, its entries in their own order (an object puts numbers first). */
+function describeBytesByKey(map: ReadonlyMap<string | number, readonly number[]>): string {
+  const entries = [...map].map(
+    ([key, bytes]) => `${oneLineJson(String(key))}:${oneLineJson(bytes)}`,
+  );
+  return `{${entries.join(",")}}`;
 }
 
 /**
@@ -72,15 +99,15 @@ export function describeValue(value: unknown): string {
  */
 export function describeScanReport(report: ScanReport): string {
   const { remoteId, platformName, rssi, advertisement: adv } = report;
-  const words = [JSON.stringify(remoteId), JSON.stringify(platformName), `rssi ${rssi}`];
+  const words = [oneLineJson(remoteId), oneLineJson(platformName), `rssi ${rssi}`];
   words.push(adv.connectable ? "connectable" : "not connectable");
-  if (adv.advName.length > 0) words.push(`advName ${JSON.stringify(adv.advName)}`);
+  if (adv.advName.length > 0) words.push(`advName ${oneLineJson(adv.advName)}`);
   if (adv.txPowerLevel != null) words.push(`txPowerLevel ${adv.txPowerLevel}`);
   if (adv.appearance != null) words.push(`appearance ${adv.appearance}`);
   if (adv.manufacturerData.size > 0) {
-    words.push(`manufacturerData ${describeValue(adv.manufacturerData)}`);
+    words.push(`manufacturerData ${describeBytesByKey(adv.manufacturerData)}`);
   }
-  if (adv.serviceData.size > 0) words.push(`serviceData ${describeValue(adv.serviceData)}`);
+  if (adv.serviceData.size > 0) words.push(`serviceData ${describeBytesByKey(adv.serviceData)}`);
   if (adv.serviceUuids.length > 0) words.push(`serviceUuids ${describeValue(adv.serviceUuids)}`);
   return words.join(" ");
 }

@@ -159,7 +159,11 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
 
   // Hands each listed trainer's latest RSSI to its text, and forgets devices no longer listed.
   private _followResults(trainers: readonly ScanResult[], keys: readonly string[]): void {
-    // During a scan the list only grows: only a new one can have left devices out.
+    trainers.forEach((result, i) => {
+      const rssi = this._rssiFor(keys[i]!, result.rssi);
+      if (rssi.value !== result.rssi) rssi.value = result.rssi;
+    });
+    // Every listed device has its entry now: any more are devices no longer listed.
     if (this._rssi.size > keys.length || this._tapActions.size > keys.length) {
       const listed = new Set(keys);
       for (const key of this._rssi.keys()) if (!listed.has(key)) this._rssi.delete(key);
@@ -167,10 +171,6 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
         if (!listed.has(key)) this._tapActions.delete(key);
       }
     }
-    trainers.forEach((result, i) => {
-      const rssi = this._rssiFor(keys[i]!, result.rssi);
-      if (rssi.value !== result.rssi) rssi.value = result.rssi;
-    });
   }
 
   private _rssiFor(key: string, initial: number): ValueNotifier<number> {

@@ -2,6 +2,7 @@
 // fetched a little later (as soon as it may soon be needed) so that it is there when it is.
 
 import { createElement, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
+import { flushConsole } from "./log";
 
 /** Runs `task` once the next frame has been drawn, so that it takes nothing from that frame. */
 export function afterNextFrame(task: () => void): void {
@@ -63,7 +64,10 @@ export function deferredComponent<M, P extends object>(
   function Deferred(props: P): ReactNode {
     const module = useSyncExternalStore(code.subscribe, () => code.loaded);
     if (!module) {
-      code.preload().catch((error: unknown) => console.error(error));
+      code.preload().catch((error: unknown) => {
+        flushConsole();
+        console.error(error);
+      });
       return null;
     }
     return createElement(pick(module), props);

@@ -1,11 +1,13 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ECHO_SPACING_MS,
-  PHONE_BURST_CHARS,
+  PHONE_BURST_BYTES,
   captureLogs,
   devLog,
   print,
-  setConsoleBurstChars,
+  printFailure,
+  setConsoleBurstBytes,
   setConsoleEcho,
 } from "./log";
 
@@ -25,7 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.advanceTimersByTime(ECHO_SPACING_MS);
   setConsoleEcho(false);
-  setConsoleBurstChars(PHONE_BURST_CHARS);
+  setConsoleBurstBytes(PHONE_BURST_BYTES);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -50,15 +52,22 @@ describe("console echo", () => {
   });
 
   it("keeps each write within the burst size, cutting only between lines", () => {
-    const line = "x".repeat(PHONE_BURST_CHARS / 3 - 1);
+    const line = "x".repeat(PHONE_BURST_BYTES / 3 - 1);
     for (let i = 0; i < 7; i++) print(line);
     vi.advanceTimersByTime(0);
     expect(written.map(([, text]) => text.split("\n").length)).toEqual([3, 3, 1]);
-    expect(written.every(([, text]) => text.length < PHONE_BURST_CHARS)).toBe(true);
+    expect(written.every(([, text]) => text.length <= PHONE_BURST_BYTES)).toBe(true);
+
+    // counted in UTF-8: three bytes each
+    written = [];
+    vi.advanceTimersByTime(ECHO_SPACING_MS);
+    for (let i = 0; i < 3; i++) print("€".repeat(PHONE_BURST_BYTES / 6));
+    vi.advanceTimersByTime(0);
+    expect(written.map(([, text]) => text.split("\n").length)).toEqual([1, 1, 1]);
 
     written = [];
     vi.advanceTimersByTime(ECHO_SPACING_MS);
-    setConsoleBurstChars(100_000);
+    setConsoleBurstBytes(100_000);
     for (let i = 0; i < 7; i++) print(line);
     vi.advanceTimersByTime(0);
     expect(written).toHaveLength(1);
@@ -75,5 +84,27 @@ describe("console echo", () => {
     // the first at once, then one write per spacing
     expect(written.length).toBeLessThanOrEqual(1 + (50 * 10) / ECHO_SPACING_MS);
     expect(written.flatMap(([, text]) => text.split("\n"))).toEqual(lines);
+  });
+
+  it.each([
+    [
+      "when the page is hidden",
+      () => {
+        Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+        delete (document as { visibilityState?: string }).visibilityState;
+      },
+    ],
+    ["when the page is left", () => window.dispatchEvent(new Event("pagehide"))],
+    ["after a failure", () => printFailure(new Error("boom"))],
+  ])("writes what is waiting at once %s", (_when, happen) => {
+    print("first");
+    vi.advanceTimersByTime(0);
+    print("waiting for its turn");
+    happen();
+    expect(written.map(([, text]) => text.split("\n")[0])).toEqual([
+      "first",
+      "waiting for its turn",
+    ]);
   });
 });

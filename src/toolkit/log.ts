@@ -7,45 +7,66 @@ export type LogSink = (channel: LogChannel, line: string) => void;
 const sinks = new Set<LogSink>();
 let echo = true;
 
-/** Echoed lines go out in bursts of at most this many characters; Android's log keeps ~4 KB. */
-export const PHONE_BURST_CHARS = 3_000;
+/**
+ * Echoed lines go out in bursts of at most this many bytes of UTF-8: Android's log keeps about
+ * 4 KB of an entry, less the prefix the web view adds.
+ */
+export const PHONE_BURST_BYTES = 3_000;
 /** Under a flood of lines the console is written at most this often. */
 export const ECHO_SPACING_MS = 100;
 
 type ConsoleMethod = "log" | "debug";
 
-const pendingEcho: { method: ConsoleMethod; text: string }[] = [];
-let echoScheduled = false;
-let burstChars = PHONE_BURST_CHARS;
+const pendingEcho: { method: ConsoleMethod; text: string; bytes: number }[] = [];
+let echoTimer: ReturnType<typeof setTimeout> | null = null;
+let burstBytes = PHONE_BURST_BYTES;
 let lastFlushAt = Number.NEGATIVE_INFINITY;
+
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // a surrogate half is 2 of a 4-byte character's bytes, like its pair
+    if (unit >= 0x800 && (unit < 0xd800 || unit > 0xdfff)) bytes += 2;
+    else if (unit >= 0x80) bytes += 1;
+  }
+  return bytes;
+}
 
 // The console is written a burst at a time: at the most detailed BLE log level a crowded scan
 // gives thousands of lines a second, and each console call costs far more than its line. Lines
 // wait for the end of the current task, and under a flood for the next write in turn; the sinks
 // still get every line at once.
 function echoLine(method: ConsoleMethod, text: string): void {
-  pendingEcho.push({ method, text });
-  if (echoScheduled) return;
-  echoScheduled = true;
+  pendingEcho.push({ method, text, bytes: utf8Length(text) });
+  if (echoTimer !== null) return;
   const wait = Math.min(ECHO_SPACING_MS, Math.max(0, lastFlushAt + ECHO_SPACING_MS - Date.now()));
-  setTimeout(flushEcho, wait);
+  echoTimer = setTimeout(flushConsole, wait);
 }
 
-function flushEcho(): void {
-  echoScheduled = false;
+/**
+ * Writes every line still waiting to the console now: before the page goes away, and before
+ * anything that writes to the console directly, so that the order holds.
+ */
+export function flushConsole(): void {
+  if (echoTimer !== null) clearTimeout(echoTimer);
+  echoTimer = null;
+  if (pendingEcho.length === 0) return;
   lastFlushAt = Date.now();
   const entries = pendingEcho.splice(0);
   let i = 0;
   while (i < entries.length) {
     const { method } = entries[i]!;
     let burst = entries[i]!.text;
+    let bytes = entries[i]!.bytes;
     i += 1;
     while (
       i < entries.length &&
       entries[i]!.method === method &&
-      burst.length + entries[i]!.text.length < burstChars
+      bytes + 1 + entries[i]!.bytes <= burstBytes
     ) {
       burst += `\n${entries[i]!.text}`;
+      bytes += 1 + entries[i]!.bytes;
       i += 1;
     }
     console[method](burst);
@@ -53,8 +74,16 @@ function flushEcho(): void {
 }
 
 /** How long one console write may be: the phone's log cuts longer entries, a browser does not. */
-export function setConsoleBurstChars(chars: number): void {
-  burstChars = chars;
+export function setConsoleBurstBytes(limit: number): void {
+  burstBytes = limit;
+}
+
+// A page being left or hidden may never run another timer.
+if (typeof window !== "undefined" && typeof document !== "undefined") {
+  window.addEventListener("pagehide", flushConsole);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") flushConsole();
+  });
 }
 
 /** Whether lines also go to the real console (off in tests, where sinks capture them). */
@@ -103,6 +132,8 @@ export function textForm(value: unknown): string {
 export function printFailure(error: unknown): void {
   print(textForm(error));
   print(`backtrace: ${stackTrace(error)}`);
+  // A failure may be the last thing the page does.
+  flushConsole();
 }
 
 /** The text form of a failure's stack trace, as the "backtrace: " lines print it. */

@@ -289,7 +289,8 @@ function buildTile(
         {state._buildConnectButton()}
       </div>
       {opened && (
-        <Collapse in={expanded} unmountOnExit>
+        // made already open at the first opening: it opens as smoothly as the later ones
+        <Collapse in={expanded} appear unmountOnExit>
           <Box id={detailsId}>{state.buildAdvRows()}</Box>
         </Collapse>
       )}
