@@ -2,10 +2,11 @@
 // size, cold start, notification to painted counter, tap to write, and the crowded scan.
 
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { openPage, openSite, type BenchSite } from "./browser";
 import { ms, percentile, saveFigure } from "./figures";
 import type { BenchWindow } from "./page_probe";
+import { defaultScanSettings } from "../src/ble/types";
 import { initialScripts, kilobytes, SCRIPT_BUDGET_BYTES } from "./script_size";
 
 /** One frame at 60 Hz. */
@@ -225,10 +226,8 @@ interface CrowdRun {
   firstSeen: string[];
 }
 
-/** One crowded scan from SCAN until it ends by itself at its time limit. */
-async function crowdedScan(silenceConsole: boolean): Promise<CrowdRun> {
-  const { page, context, problems } = await openPage(site, BENCH_QUERY, { silenceConsole });
-  await app(page).getByRole("button", { name: "SCAN" }).waitFor();
+/** The simulated world's devices replaced by the crowd of advertising trainers. */
+async function addCrowd(page: Page): Promise<void> {
   await page.evaluate(
     ({ count, intervalMs }) => {
       const { __sim: sim } = window as unknown as BenchWindow;
@@ -242,13 +241,28 @@ async function crowdedScan(silenceConsole: boolean): Promise<CrowdRun> {
     },
     { count: CROWD, intervalMs: CROWD_INTERVAL_MS },
   );
+}
+
+/** Reads how long the page's main thread has spent in tasks so far, and when. */
+async function taskTimer(
+  context: BrowserContext,
+  page: Page,
+): Promise<() => Promise<{ task: number; at: number }>> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
-  const taskTime = async () => {
+  return async () => {
     const { metrics } = await cdp.send("Performance.getMetrics");
     const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
     return { task: value("TaskDuration"), at: value("Timestamp") };
   };
+}
+
+/** One crowded scan from SCAN until it ends by itself at its time limit. */
+async function crowdedScan(silenceConsole: boolean): Promise<CrowdRun> {
+  const { page, context, problems } = await openPage(site, BENCH_QUERY, { silenceConsole });
+  await app(page).getByRole("button", { name: "SCAN" }).waitFor();
+  await addCrowd(page);
+  const taskTime = await taskTimer(context, page);
 
   const windowStart = await page.evaluate(() => performance.now());
   const before = await taskTime();
@@ -297,37 +311,13 @@ async function crowdedScan(silenceConsole: boolean): Promise<CrowdRun> {
 async function simulatedPhoneAlone(): Promise<number> {
   const { page, context, problems } = await openPage(site, BENCH_QUERY);
   await app(page).getByRole("button", { name: "SCAN" }).waitFor();
-  await page.evaluate(
-    ({ count, intervalMs }) => {
-      const { __sim: sim } = window as unknown as BenchWindow;
-      for (const p of sim.peripherals) sim.simulateLeaveRange(p.remoteId);
-      for (let i = 1; i <= count; i++) {
-        sim.addPeripheral({ platformName: `CVN-Crowd-${i}`, advertisingIntervalMs: intervalMs });
-      }
-      sim.setListener(() => undefined);
-      const none: never[] = [];
-      void sim.startScan({
-        ...{ withServices: none, withRemoteIds: none, withNames: none, withKeywords: none },
-        ...{ withMsd: none, withServiceData: none, webOptionalServices: none },
-        continuousUpdates: false,
-        continuousDivisor: 1,
-        oneByOne: false,
-        androidLegacy: false,
-        androidScanMode: 2,
-        androidUsesFineLocation: false,
-        removeIfGone: null,
-        timeout: null,
-      });
-    },
-    { count: CROWD, intervalMs: CROWD_INTERVAL_MS },
-  );
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable");
-  const taskTime = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-    return { task: value("TaskDuration"), at: value("Timestamp") };
-  };
+  await addCrowd(page);
+  await page.evaluate((settings) => {
+    const { __sim: sim } = window as unknown as BenchWindow;
+    sim.setListener(() => undefined);
+    void sim.startScan(settings);
+  }, defaultScanSettings);
+  const taskTime = await taskTimer(context, page);
   await page.waitForTimeout(TAIL_MS);
   const before = await taskTime();
   await page.waitForTimeout(WORLD_ALONE_MS);

@@ -2,22 +2,12 @@
 // left alone), served on loopback, opened in Debian's Chromium with the real clock.
 
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { readFile } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../e2e/harness";
+import { launchBrowser, serveDist } from "../e2e/harness";
 import { PAGE_PROBE } from "./page_probe";
 import { buildInto } from "./script_size";
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-};
 
 export interface BenchSite {
   outDir: string;
@@ -26,41 +16,18 @@ export interface BenchSite {
   close(): Promise<void>;
 }
 
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const file = normalize(join(dir, path === "/" ? "index.html" : path));
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        res.writeHead(200, {
-          "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-          "cache-control": "no-store",
-        });
-        res.end(body);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
-}
-
 export async function openSite(): Promise<BenchSite> {
   const outDir = mkdtempSync(join(tmpdir(), "bench-build-"));
   buildInto(outDir);
-  const server = await serve(outDir);
+  const server = await serveDist(outDir);
   const browser = await launchBrowser();
-  const { port } = server.address() as AddressInfo;
   return {
     outDir,
-    url: `http://127.0.0.1:${port}/`,
+    url: server.url,
     browser,
     close: async () => {
       await browser.close();
-      await new Promise<void>((done) => server.close(() => done()));
+      await server.close();
       rmSync(outDir, { recursive: true, force: true });
     },
   };

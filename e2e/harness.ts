@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
-import { extname, join, normalize, resolve } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
@@ -37,12 +37,17 @@ export function buildApp(): void {
   execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 }
 
-/** A static server for dist/ on loopback; paths never leave the folder. */
-export async function serveDist(): Promise<{ url: string; close: () => Promise<void> }> {
+/**
+ * A static server for a build folder (dist/ unless told) on loopback; paths never leave the
+ * folder, and nothing is cached, so that every browser context loads the build afresh.
+ */
+export async function serveDist(
+  dir: string = DIST,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const file = normalize(join(DIST, path === "/" ? "index.html" : path));
-    if (!file.startsWith(DIST)) {
+    const file = normalize(join(dir, path === "/" ? "index.html" : path));
+    if (file !== dir && !file.startsWith(dir + sep)) {
       res.writeHead(403).end();
       return;
     }
@@ -50,6 +55,7 @@ export async function serveDist(): Promise<{ url: string; close: () => Promise<v
       (body) => {
         res.writeHead(200, {
           "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+          "cache-control": "no-store",
         });
         res.end(body);
       },
