@@ -21,7 +21,7 @@ import {
   OPERATION_TIMEOUT_MS,
 } from "./limits";
 import type { LinkOperation } from "./operation";
-import { timeoutError } from "./timeout";
+import { nextTurn, timeoutError } from "./timeout";
 import type { ServiceInfo } from "./types";
 
 const CONNECTION_CANCELED = "connection canceled";
@@ -72,10 +72,15 @@ export class DeviceHandle implements BleDevice {
     const mtu = options.mtu ?? null;
     let attempt: ConnectAttempt | null = null;
     const track = (op: LinkOperation) => {
-      const mine: ConnectAttempt = { op, sent: false, cancelRequested: false };
+      let ended = () => undefined as void;
+      const over = new Promise<void>((resolve) => (ended = resolve));
+      const mine: ConnectAttempt = { op, sent: false, cancelRequested: false, over };
       attempt = mine;
       this.state.connectAttempts.add(mine);
-      return () => this.state.connectAttempts.delete(mine);
+      return () => {
+        this.state.connectAttempts.delete(mine);
+        ended();
+      };
     };
     const plan = {
       functionName: "connect",
@@ -133,16 +138,28 @@ export class DeviceHandle implements BleDevice {
   disconnect(options: DisconnectOptions = {}): Promise<void> {
     const queue = options.queue ?? true;
     const timeout = options.timeout ?? DISCONNECT_TIMEOUT_MS;
-    if (!queue) this.cancelQueuedConnects();
+    const canceled = queue ? [] : this.cancelQueuedConnects();
     const plan = { functionName: "disconnect", device: this.state, queued: queue, linked: false };
-    return this.ctx.run(plan, (op) => this.disconnectStage(op, timeout));
+    return this.ctx.run(plan, (op) => this.disconnectStage(op, timeout, canceled));
   }
 
-  /** Asks the platform to disconnect (ending any attempt it has sent) and waits for the report. */
-  private async disconnectStage(op: LinkOperation, timeout: number): Promise<void> {
+  /**
+   * Asks the platform to disconnect (ending any attempt it has sent) and waits for the report.
+   * A connect that this disconnect cancels fails first: whoever waits for it hears of it before
+   * the disconnect completes, whatever the backend's events and the callers' chains.
+   */
+  private async disconnectStage(
+    op: LinkOperation,
+    timeout: number,
+    canceled: ConnectAttempt[] = [],
+  ): Promise<void> {
     await op.delay(this.remainingDisconnectGap());
+    const ending: ConnectAttempt[] = [];
     for (const attempt of this.state.connectAttempts) {
-      if (attempt.sent) attempt.cancelRequested = true;
+      if (!attempt.sent) continue;
+      attempt.cancelRequested = true;
+      // One already failed (its time limit) needs no waiting for.
+      if (!attempt.op.isAborted) ending.push(attempt);
     }
     const id = this.state.platformId;
     const answer = op.waitFor((event) => {
@@ -150,8 +167,15 @@ export class DeviceHandle implements BleDevice {
       return hit?.state === "disconnected" ? hit : undefined;
     });
     const underway = await op.send(() => this.ctx.backend.disconnect(id), timeout);
-    if (!underway) return;
-    await op.within(answer, timeout);
+    if (underway) {
+      await op.within(answer, timeout);
+      // The attempt is over on the platform, whatever stage its connect had reached.
+      for (const attempt of ending) attempt.op.abort(this.canceledError(attempt.op));
+    }
+    const ended = underway ? [...canceled, ...ending] : canceled;
+    if (ended.length === 0) return;
+    await op.within(Promise.all(ended.map((attempt) => attempt.over)), null);
+    await op.within(nextTurn(), null);
   }
 
   requestMtu(mtu: number, options: TimeoutOption & { predelay?: number } = {}): Promise<number> {
@@ -240,20 +264,24 @@ export class DeviceHandle implements BleDevice {
     event: ConnectionEvent,
     attempt: ConnectAttempt | null,
   ) {
-    if (event.canceled || attempt?.cancelRequested) {
-      return op.error(ErrorCode.connectionCanceled, CONNECTION_CANCELED);
-    }
+    if (event.canceled || attempt?.cancelRequested) return this.canceledError(op);
     if (event.reason) return op.error(event.reason.code, event.reason.description);
     return op.error(ErrorCode.deviceNotConnected, DEVICE_DISCONNECTED);
   }
 
+  private canceledError(op: LinkOperation) {
+    return op.error(ErrorCode.connectionCanceled, CONNECTION_CANCELED);
+  }
+
   /** A disconnect that goes ahead of the queue ends connects still waiting for their turn. */
-  private cancelQueuedConnects(): void {
+  private cancelQueuedConnects(): ConnectAttempt[] {
+    const canceled: ConnectAttempt[] = [];
     for (const attempt of this.state.connectAttempts) {
-      if (!attempt.sent) {
-        attempt.op.abort(attempt.op.error(ErrorCode.connectionCanceled, CONNECTION_CANCELED));
-      }
+      if (attempt.sent || attempt.op.isAborted) continue;
+      attempt.op.abort(this.canceledError(attempt.op));
+      canceled.push(attempt);
     }
+    return canceled;
   }
 
   /**

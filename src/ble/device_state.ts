@@ -33,6 +33,8 @@ export interface ConnectAttempt {
   sent: boolean;
   /** a disconnect asked the backend to end this attempt */
   cancelRequested: boolean;
+  /** settles once the connect has ended and its outcome is on its way to the caller */
+  over: Promise<void>;
 }
 
 export class DeviceState {

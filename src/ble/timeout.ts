@@ -41,3 +41,11 @@ export function pause(ms: number): { elapsed: Promise<void>; cancel: () => void 
   });
   return { elapsed, cancel: () => clearTimeout(timer) };
 }
+
+/**
+ * Settles in a later turn of the event loop, once every promise reaction queued before it has
+ * run: what follows an outcome without waiting on a timer has happened by then.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}

@@ -20,6 +20,18 @@ import {
 } from "./support";
 
 const SECOND_TRAINER_ID = "C0:FF:EE:00:00:02";
+/** Steps between a failure and its handler, beyond what an app's own wrappers add. */
+const HANDLER_DEPTH = 20;
+
+/** Notes the connect's failure code in `order`, many awaits down a caller's chain. */
+async function noteFailureDeepDown(connect: Promise<void>, order: string[]): Promise<void> {
+  try {
+    await connect;
+  } catch (error) {
+    for (let step = 0; step < HANDLER_DEPTH; step++) await Promise.resolve();
+    order.push(`connect failed with ${error instanceof BleError ? error.code : String(error)}`);
+  }
+}
 
 export function describeLinkContract(makeHarness: MakeHarness): void {
   describe("connection", () => {
@@ -111,6 +123,51 @@ export function describeLinkContract(makeHarness: MakeHarness): void {
       });
       expect(cancel).toMatchObject({ settled: true, error: undefined });
       expect(device.isConnected).toBe(false);
+    });
+
+    it.each([
+      ["sent to the platform", false],
+      ["still waiting for its turn", true],
+    ])(
+      "a cancelled connect %s fails, and its handlers run, before the cancel completes",
+      async (_case, queuedBehindAnother) => {
+        if (queuedBehindAnother) {
+          await connectedTrainer(ctx, SECOND_TRAINER_ID);
+          ctx.h.prime("rssi", { kind: "hang" });
+          void ctx.ble
+            .device(SECOND_TRAINER_ID)
+            .readRssi()
+            .catch(() => undefined);
+        }
+        ctx.h.addTrainer({ remoteId: TRAINER_ID, platformName: TRAINER_NAME });
+        if (!queuedBehindAnother) ctx.h.prime("connect", { kind: "hang" });
+        const device = ctx.ble.device(TRAINER_ID);
+        const order: string[] = [];
+        void noteFailureDeepDown(device.connect(), order);
+        await advance(100);
+        const cancel = device.disconnect({ queue: false }).then(() => order.push("cancelled"));
+        await advance(ctx.h.backend.minDisconnectGapMs);
+        await settle(ctx);
+        await cancel;
+        expect(order).toEqual(["connect failed with 10", "cancelled"]);
+      },
+    );
+
+    it("a connect made again and cancelled again fails at once, before that cancel completes", async () => {
+      ctx.h.addTrainer({ remoteId: TRAINER_ID, platformName: TRAINER_NAME });
+      ctx.h.leaveRange(TRAINER_ID);
+      const device = ctx.ble.device(TRAINER_ID);
+      // The platform may still be winding up the first attempt when the second one is made.
+      for (const round of ["first", "second"]) {
+        const order = [round];
+        void noteFailureDeepDown(device.connect(), order);
+        await advance(100);
+        const cancel = device.disconnect({ queue: false }).then(() => order.push("cancelled"));
+        await advance(ctx.h.backend.minDisconnectGapMs);
+        await settle(ctx);
+        expect(order).toEqual([round, "connect failed with 10", "cancelled"]);
+        await cancel;
+      }
     });
 
     it("a connect queued behind one that runs out of time makes an attempt of its own", async () => {
