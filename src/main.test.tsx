@@ -6,10 +6,15 @@ import { SimulatedPhone } from "./ble/backends/simulated";
 import { captureLogs } from "./toolkit/log";
 import type { NavigatorState, Route } from "./toolkit/navigator";
 import { SplashKeeper } from "./toolkit/splash";
+import { ABC, Snackbar } from "./utils/snackbar";
 import { BleApp, BluetoothAdapterStateObserver } from "./main";
 
 /** Longer than the simulated phone's answers and its adapter's turning on and off. */
 const SETTLE_MS = 1_000;
+/** The phone's gap between a connect request and a disconnect, and a little more. */
+const DISCONNECT_GAP_MS = 2_500;
+/** The blue of a success notice, as the page computes it. */
+const BLUE = "rgb(33, 150, 243)";
 
 let phone: SimulatedPhone;
 let logs: ReturnType<typeof captureLogs>;
@@ -24,6 +29,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   logs.stop();
   phone.dispose();
   vi.useRealTimers();
@@ -75,6 +81,27 @@ describe("BleApp", () => {
     await settle();
     expect(title()).toHaveTextContent("Bluetooth Adapter is off");
     expect(routes()).toEqual(["/"]);
+  });
+
+  it("cancelling the scan screen's connect ends on the blue Cancel: Success", async () => {
+    render(<BleApp />);
+    await settle();
+    phone.setNextResponse("connect", { kind: "hang" });
+    const notices = vi.spyOn(Snackbar, "show");
+    await openTrainer();
+    fireEvent.click(screen.getByRole("button", { name: "CANCEL" }));
+    await settle(DISCONNECT_GAP_MS);
+
+    // The attempt fails first, so the cancel's own notice is the one left on the page.
+    expect(notices.mock.calls).toEqual([
+      [ABC.c, "Connect Error: connection canceled", false],
+      [ABC.c, "Cancel: Success", true],
+    ]);
+    const notice = screen.getByRole("alert");
+    expect(notice).toHaveTextContent(/^Cancel: Success$/);
+    expect(notice).toHaveStyle({ backgroundColor: BLUE });
+    expect(screen.getByRole("button", { name: "CONNECT" })).toBeInTheDocument();
+    phone.assertAllResponsesConsumed();
   });
 
   it("keeps the scan screen across builds while on, and starts it afresh after off and on", async () => {

@@ -250,14 +250,12 @@ describe("ScanScreen", () => {
     fireEvent.click(within(deviceRoute()!).getByRole("button", { name: "CANCEL" }));
     await settle(DISCONNECT_GAP_MS);
 
-    // the attempt's failure comes last, so it is the notice left on the page
+    // the attempt fails before the cancel completes, so the cancel's notice is left on the page
     expect(notices.mock.calls).toEqual([
-      [ABC.c, "Cancel: Success", true],
       [ABC.c, "Connect Error: connection canceled", false],
+      [ABC.c, "Cancel: Success", true],
     ]);
-    expect(within(deviceRoute()!).getByRole("alert")).toHaveTextContent(
-      "Connect Error: connection canceled",
-    );
+    expect(within(deviceRoute()!).getByRole("alert")).toHaveTextContent(/^Cancel: Success$/);
     phone.assertAllResponsesConsumed();
   });
 
