@@ -136,8 +136,11 @@ describe("the app in a browser", () => {
     await openTrainer(page);
     await app(page).getByRole("button", { name: "CANCEL" }).click();
     await wait(page, 3000);
-    // The cancelled attempt was the scan screen's: its failure notice may follow the cancel's.
-    await see(app(page).getByText(/^(Cancel: Success|Connect Error: connection canceled)$/));
+    // The cancelled attempt was the scan screen's: its failure notice comes first and the
+    // cancel's replaces it.
+    await expect
+      .poll(() => app(page).getByRole("alert").allTextContents(), { timeout: 10_000 })
+      .toEqual(["Cancel: Success"]);
     await see(app(page).getByRole("button", { name: "CONNECT" }));
   });
 
