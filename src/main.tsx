@@ -17,7 +17,7 @@ import {
   type Route,
 } from "./toolkit/navigator";
 import { SplashKeeper, browserSplash, type SplashPlatform } from "./toolkit/splash";
-import { flushConsole, print, setConsoleBurstBytes } from "./toolkit/log";
+import { flushConsole, setConsoleBurstBytes } from "./toolkit/log";
 import { ScanScreen } from "./screens/scan_screen";
 import { BluetoothOffScreen } from "./screens/bluetooth_off_screen";
 import { DEVICE_SCREEN_ROUTE } from "./screens/device_screen_route";
@@ -155,10 +155,9 @@ export async function main(): Promise<void> {
   if (!rootElement) throw new Error("index.html has no #root");
   const platform = await choosePlatform(rootElement);
   SplashKeeper.preserve(platform.splash);
-  installBleBackend(platform.backend);
+  // The log level goes with the backend, so it is set before the layer's first word to it.
+  installBleBackend(platform.backend, { level: LogLevel.verbose, color: true });
   const root = createRoot(platform.container);
-  // The log level is the first call into the BLE layer; its outcome is only worth a line.
-  Ble.setLogLevel(LogLevel.verbose, { color: true }).catch((e: unknown) => print(String(e)));
   root.render(<BleApp history={platform.history} />);
 }
 

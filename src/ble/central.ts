@@ -23,6 +23,12 @@ import type { Stream } from "../toolkit/stream";
 const ADAPTER_OFF = "Bluetooth adapter is off";
 const DEVICE_NOT_CONNECTED = "device is not connected";
 
+/** How the layer logs from its very first call to the backend on. */
+export interface BleLogging {
+  level: LogLevel;
+  color?: boolean;
+}
+
 /** Adapter states in which nothing on the link can go on. */
 function isOffState(state: AdapterState | null): boolean {
   return state === "off" || state === "turningOff";
@@ -40,7 +46,10 @@ export class Central implements BleCentral, LayerContext {
   private readonly scanner: Scanner;
   private attached = true;
 
-  constructor(private readonly raw: BleBackend) {
+  constructor(
+    private readonly raw: BleBackend,
+    logging?: BleLogging,
+  ) {
     this.backend = loggedBackend(raw, this.log);
     this.platform = raw.platform;
     this.adapter = new AdapterTracker(() => this.backend.getAdapterState(), this.log);
@@ -50,6 +59,9 @@ export class Central implements BleCentral, LayerContext {
       log: this.log,
       handle: (remoteId) => this.handle(remoteId),
     });
+    // The level comes before we listen: on the phone, listening already asks for the
+    // permissions and follows the adapter. A failure is on the log (the call's own line).
+    if (logging) this.setLogLevel(logging.level, logging).catch(() => undefined);
     raw.setListener((event) => this.onEvent(event));
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimulatedPhone } from "./backends/simulated";
+import { LogLevel } from "./types";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -30,5 +31,32 @@ describe("Ble", () => {
     expect(states).toEqual(["off"]);
     expect(oldStates).toEqual(["on"]);
     expect(Ble.adapterStateNow).toBe("off");
+  });
+
+  it("sets the log level it is installed with before it listens, and only logs a refusal", async () => {
+    vi.useFakeTimers();
+    // The same module instances as the layer's, which earlier cases may have loaded afresh.
+    const { installBleBackend } = await import("./index");
+    const { captureLogs, setConsoleEcho } = await import("../toolkit/log");
+    setConsoleEcho(false);
+    const phone = new SimulatedPhone();
+    const order: string[] = [];
+    vi.spyOn(phone, "setListener").mockImplementation(() => order.push("setListener"));
+    vi.spyOn(phone, "setLogLevel").mockImplementation((level) => {
+      order.push(`setLogLevel ${level}`);
+      return Promise.reject(new Error("no logging here"));
+    });
+    const logs = captureLogs();
+    try {
+      installBleBackend(phone, { level: LogLevel.verbose });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(order).toEqual([`setLogLevel ${LogLevel.verbose}`, "setListener"]);
+      expect(logs.console).toEqual([
+        "[BLE] call setLogLevel(5)",
+        expect.stringMatching(/^\[BLE\] setLogLevel failed: .*no logging here/),
+      ]);
+    } finally {
+      logs.stop();
+    }
   });
 });

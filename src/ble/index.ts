@@ -3,7 +3,7 @@
 
 import type { BleCentral } from "./api";
 import type { BleBackend } from "./backend";
-import { Central } from "./central";
+import { Central, type BleLogging } from "./central";
 
 export type {
   BleCentral,
@@ -47,10 +47,15 @@ export type {
 
 let current: Central | null = null;
 
-/** Makes a fresh central over `backend`; the previous one lets go of its backend. */
-export function installBleBackend(backend: BleBackend): BleCentral {
+export type { BleLogging } from "./central";
+
+/**
+ * Makes a fresh central over `backend`; the previous one lets go of its backend. With `logging`,
+ * the log level is the first call the backend gets.
+ */
+export function installBleBackend(backend: BleBackend, logging?: BleLogging): BleCentral {
   current?.detach();
-  current = new Central(backend);
+  current = new Central(backend, logging);
   return current;
 }
 

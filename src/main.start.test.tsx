@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+// The entry point's first words to the phone platform, on the browser's simulated phone and on
+// the real phone's backend over the faked Bluetooth plugin.
+
+import { act } from "@testing-library/react";
+import { Capacitor } from "@capacitor/core";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import type { BleBackend } from "./ble";
+import { CapacitorBackend } from "./ble/backends/capacitor";
+import { FakeBleClient } from "./ble/backends/fake_ble_client";
+import { SimulatedPhone } from "./ble/backends/simulated";
+import { captureLogs } from "./toolkit/log";
+import { main } from "./main";
+
+const plugin = vi.hoisted(() => ({ client: null as FakeBleClient | null }));
+
+vi.mock("@capacitor-community/bluetooth-le", () => ({
+  get BleClient() {
+    return plugin.client;
+  },
+}));
+vi.mock("@capacitor/app", () => ({
+  App: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }) },
+}));
+vi.mock("@capacitor/splash-screen", () => ({
+  SplashScreen: { hide: () => Promise.resolve() },
+}));
+
+/** Longer than either platform's first answers. */
+const SETTLE_MS = 1_000;
+
+/** The calls of the seam that a start makes first. */
+const FIRST_CALLS = ["setListener", "setLogLevel", "getAdapterState"] as const;
+
+let order: string[];
+let logs: ReturnType<typeof captureLogs>;
+
+/** Writes each of the first calls on `type`'s seam into `order` before it runs. */
+function recordSeam(type: { prototype: BleBackend }): void {
+  for (const method of FIRST_CALLS) {
+    const original = type.prototype[method] as (...args: unknown[]) => unknown;
+    vi.spyOn(type.prototype, method).mockImplementation(function (
+      this: BleBackend,
+      ...args: unknown[]
+    ) {
+      order.push(method);
+      return original.apply(this, args) as never;
+    });
+  }
+}
+
+const PLATFORMS = {
+  "the simulated phone": () => {
+    // The demo page without its panel, which is no part of the app.
+    window.history.replaceState(null, "", "?panel=0");
+    recordSeam(SimulatedPhone);
+  },
+  "the phone over the Bluetooth plugin": () => {
+    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    const client = new FakeBleClient();
+    const call = client.android.call.bind(client.android);
+    vi.spyOn(client.android, "call").mockImplementation((method, options) => {
+      order.push(`plugin ${method}`);
+      return call(method, options);
+    });
+    plugin.client = client;
+    recordSeam(CapacitorBackend);
+  },
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  order = [];
+  logs = captureLogs();
+  document.body.innerHTML = '<div id="root"></div>';
+});
+
+afterEach(() => {
+  logs.stop();
+  plugin.client?.dispose();
+  plugin.client = null;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+it.each([
+  ["the simulated phone", ["setLogLevel", "setListener", "getAdapterState"]],
+  ["the phone over the Bluetooth plugin", ["setLogLevel", "setListener", "plugin initialize"]],
+] as const)("on %s the log level is the first call to the platform", async (name, first) => {
+  PLATFORMS[name]();
+  await act(() => main());
+  await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
+  expect(order.slice(0, 3)).toEqual(first);
+  expect(order).toContain("getAdapterState");
+  // At the most detailed level from the start: the first question about the adapter is logged.
+  expect(logs.console).toContainEqual(expect.stringContaining("[BLE] call getAdapterState()"));
+  expect(document.body).toHaveTextContent("Find Devices");
+});
