@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installBleBackend } from "./ble";
+import { installBleBackend, type BackendEvent, type BackendListener, type BleBackend } from "./ble";
 import { SimulatedPhone } from "./ble/backends/simulated";
 import { captureLogs } from "./toolkit/log";
-import type { NavigatorState, Route } from "./toolkit/navigator";
+import { NavigatorState, type Route } from "./toolkit/navigator";
 import { SplashKeeper } from "./toolkit/splash";
 import { ABC, Snackbar } from "./utils/snackbar";
 import { BleApp, BluetoothAdapterStateObserver } from "./main";
@@ -43,6 +43,27 @@ const title = () => screen.queryByRole("heading", { name: /^Bluetooth Adapter is
 const routes = () =>
   Array.from(document.querySelectorAll("[data-route]"), (e) => e.getAttribute("data-route"));
 
+/** The simulated phone, with a way to hand the layer an event of our own as the platform's. */
+function tapped(target: SimulatedPhone): {
+  backend: BleBackend;
+  inject: (event: BackendEvent) => void;
+} {
+  let layer: BackendListener | null = null;
+  const backend = new Proxy(target, {
+    get(t, property) {
+      if (property === "setListener") {
+        return (listener: BackendListener | null) => {
+          layer = listener;
+          t.setListener(listener);
+        };
+      }
+      const value: unknown = Reflect.get(t, property, t);
+      return typeof value === "function" ? value.bind(t) : value;
+    },
+  });
+  return { backend, inject: (event) => layer?.(event) };
+}
+
 async function openTrainer(): Promise<void> {
   fireEvent.click(screen.getByRole("button", { name: "SCAN" }));
   await settle();
@@ -68,20 +89,37 @@ describe("BleApp", () => {
     expect(title()).toHaveTextContent(/^Bluetooth Adapter is off$/);
   });
 
-  it("closes the device screen once when the adapter goes off, showing turningOff then off", async () => {
-    render(<BleApp />);
-    await settle();
-    await openTrainer();
-    expect(routes()).toEqual(["/", "/DeviceScreen"]);
+  it.each([
+    ["", 0],
+    [", also after the platform repeated on", 1],
+    [", also after the platform repeated on twice", 2],
+  ])(
+    "closes the device screen once when the adapter goes off, showing turningOff then off%s",
+    async (_case, repeats) => {
+      const platform = tapped(phone);
+      installBleBackend(platform.backend);
+      const pops = vi.spyOn(NavigatorState.prototype, "pop");
+      render(<BleApp />);
+      await settle();
+      await openTrainer();
+      expect(routes()).toEqual(["/", "/DeviceScreen"]);
+      // As a platform may after the app comes back to the foreground; each value rebuilds the root.
+      for (let i = 0; i < repeats; i++) {
+        act(() => platform.inject({ type: "adapterState", state: "on" }));
+        await settle(50);
+      }
+      expect(routes()).toEqual(["/", "/DeviceScreen"]);
 
-    act(() => phone.simulateAdapterOff());
-    await settle(50);
-    expect(routes()).toEqual(["/"]);
-    expect(title()).toHaveTextContent("Bluetooth Adapter is turningOff");
-    await settle();
-    expect(title()).toHaveTextContent("Bluetooth Adapter is off");
-    expect(routes()).toEqual(["/"]);
-  });
+      act(() => phone.simulateAdapterOff());
+      await settle(50);
+      expect(routes()).toEqual(["/"]);
+      expect(title()).toHaveTextContent("Bluetooth Adapter is turningOff");
+      await settle();
+      expect(title()).toHaveTextContent("Bluetooth Adapter is off");
+      expect(routes()).toEqual(["/"]);
+      expect(pops).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("cancelling the scan screen's connect ends on the blue Cancel: Success", async () => {
     render(<BleApp />);
@@ -176,6 +214,24 @@ describe("BluetoothAdapterStateObserver", () => {
     observer.didPush(route("/DeviceScreen"));
     expect(observer._adapterStateSubscription).toBe(first);
   });
+
+  it.each([
+    ["the device screen", "/DeviceScreen", 1],
+    ["another route", "/Other", 0],
+  ])(
+    "attached to a navigator showing %s, acts as if it had seen that push",
+    async (_case, top, pops) => {
+      const observer = new BluetoothAdapterStateObserver();
+      const nav = fakeNavigator(top);
+      observer.navigator = nav;
+      expect(observer._adapterStateSubscription !== null).toBe(pops > 0);
+      await settle();
+      expect(nav.pops).toBe(0);
+      phone.simulateAdapterOff();
+      await settle();
+      expect(nav.pops).toBe(pops);
+    },
+  );
 
   it.each([
     ["the device screen on top, adapter off", "/DeviceScreen", true, 1],

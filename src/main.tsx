@@ -43,10 +43,17 @@ export class BluetoothAdapterStateObserver implements NavigatorObserver {
     // good: it could never close anything again, so its subscription would only pile up.
     if (this._navigator && !navigator) this._adapterStateSubscription?.cancel();
     this._navigator = navigator;
+    // One that comes while the device screen is open never sees its push: it starts as if it
+    // had, or the screen would stay open when Bluetooth goes off.
+    if (navigator?.routes.at(-1)?.name === DEVICE_SCREEN_ROUTE) this.follow();
   }
 
   didPush(route: Route): void {
-    if (route.name !== DEVICE_SCREEN_ROUTE || this._adapterStateSubscription) return;
+    if (route.name === DEVICE_SCREEN_ROUTE) this.follow();
+  }
+
+  private follow(): void {
+    if (this._adapterStateSubscription) return;
     this._adapterStateSubscription = Ble.adapterState.listen((state) => this.onAdapterState(state));
   }
 
