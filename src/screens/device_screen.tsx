@@ -34,8 +34,6 @@ import { buildHeader } from "./device_header";
 // through the control card): the run settings card builds only when what it is given changed.
 const RunSettings = memo(RunSettingCard);
 
-export { DEVICE_SCREEN_ROUTE } from "./device_screen_route";
-
 export interface DeviceScreenProps {
   device: BleDevice;
 }

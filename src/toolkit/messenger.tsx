@@ -3,28 +3,14 @@
 
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { DeferredModule, deferredComponent } from "./deferred";
+import type { ShownNotice, SnackBarData } from "./notice";
 
-/** Material's standard time for a short notice; MUI itself leaves auto-hiding off. */
-export const NOTICE_DISPLAY_MS = 4_000;
-
-export interface SnackBarData {
-  /** shown as plain text */
-  text: string;
-  /** any CSS colour */
-  background: string;
-}
+export { NOTICE_DISPLAY_MS, type ShownNotice, type SnackBarData } from "./notice";
 
 /** The code that draws a notice, fetched apart from the app's first frame. */
 export const noticeCode = new DeferredModule(() => import("./notice_view"));
 
 const NoticeView = deferredComponent(noticeCode, (module) => module.NoticeView);
-
-export interface ShownNotice extends SnackBarData {
-  /** a fresh one per notice, so a new notice never reuses the old one's timer or transition */
-  id: number;
-  /** false while the closing animation of a timed-out or dismissed notice runs */
-  open: boolean;
-}
 
 /** The state of one mounted notice area. */
 export class MessengerState {
@@ -108,7 +94,14 @@ export function Messenger({ messengerKey, children }: MessengerProps): ReactNode
   return (
     <>
       {children}
-      {notice && <NoticeView key={notice.id} notice={notice} state={state} />}
+      {notice && (
+        <NoticeView
+          key={notice.id}
+          notice={notice}
+          onClose={(id) => state.close(id)}
+          onExited={(id) => state.exited(id)}
+        />
+      )}
     </>
   );
 }

@@ -3,19 +3,26 @@
 import type { ReactNode } from "react";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { NOTICE_DISPLAY_MS, type MessengerState, type ShownNotice } from "./messenger";
+import { NOTICE_DISPLAY_MS, type ShownNotice } from "./notice";
 
-export function NoticeView(props: { notice: ShownNotice; state: MessengerState }): ReactNode {
-  const { notice, state } = props;
+export interface NoticeViewProps {
+  notice: ShownNotice;
+  /** the notice timed out or was dismissed */
+  onClose: (id: number) => void;
+  /** its closing animation has ended */
+  onExited: (id: number) => void;
+}
+
+export function NoticeView({ notice, onClose, onExited }: NoticeViewProps): ReactNode {
   return (
     <Snackbar
       open={notice.open}
       autoHideDuration={NOTICE_DISPLAY_MS}
       onClose={(_event, reason: SnackbarCloseReason) => {
         // A tap elsewhere on the page is the user's next action, not a dismissal.
-        if (reason !== "clickaway") state.close(notice.id);
+        if (reason !== "clickaway") onClose(notice.id);
       }}
-      slotProps={{ transition: { onExited: () => state.exited(notice.id) } }}
+      slotProps={{ transition: { onExited: () => onExited(notice.id) } }}
     >
       <SnackbarContent message={notice.text} sx={{ bgcolor: notice.background }} />
     </Snackbar>
