@@ -175,6 +175,24 @@ describe("the app in a browser", () => {
     );
   });
 
+  it("closes an open settings menu with the first back, and leaves the device screen with the next", async () => {
+    const page = await open();
+    await openTrainer(page);
+    await connected(page);
+    await app(page).getByRole("combobox", { name: "Timer" }).click();
+    await see(page.getByRole("listbox"));
+
+    await page.goBack();
+    await expect.poll(() => page.getByRole("listbox").count(), { timeout: 10_000 }).toBe(0);
+    await wait(page, 1000);
+    expect(await app(page).getByRole("button", { name: "START" }).isVisible()).toBe(true);
+    expect(await app(page).getByText("Find Devices").isVisible()).toBe(false);
+
+    await page.goBack();
+    await see(app(page).getByText("Find Devices"));
+    await see(await trainerTile(page));
+  });
+
   it("reports a failed write", async () => {
     const page = await open();
     await openTrainer(page);

@@ -6,6 +6,7 @@ import { BleClient } from "@capacitor-community/bluetooth-le";
 import { CapacitorBackend } from "../ble/backends/capacitor";
 import type { BleBackend } from "../ble";
 import { print } from "../toolkit/log";
+import { closeTopOverlay } from "../toolkit/overlays";
 import type { SplashPlatform } from "../toolkit/splash";
 
 const report = (e: unknown) => print(String(e));
@@ -16,9 +17,10 @@ export function phonePlatform(root: HTMLElement): {
   container: HTMLElement;
   history: History;
 } {
-  // Back pops the device screen (each push added a history entry); at the first screen it
-  // leaves the app, as Android users expect.
+  // Back closes a menu or dialog that is open, else pops the device screen (each push added a
+  // history entry); at the first screen it leaves the app, as Android users expect.
   App.addListener("backButton", ({ canGoBack }) => {
+    if (closeTopOverlay()) return;
     if (canGoBack) window.history.back();
     else App.exitApp().catch(report);
   }).catch(report);

@@ -173,6 +173,48 @@ describe("ScanScreen", () => {
     expect(entries()).toEqual([`Earbuds${EARBUDS}CONNECT`]);
   });
 
+  it("shows a rename during the scan, with the same advertisement, at the next list build", async () => {
+    phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01", advName: "Trainer" });
+    await press("SCAN");
+    expect(screen.getByText("CVN-Trainer-01")).toBeInTheDocument();
+
+    phone.peripheral(TRAINER).description.platformName = "CVN-Trainer-07";
+    await settle();
+
+    expect(screen.queryByText("CVN-Trainer-01")).toBeNull();
+    expect(screen.getByText("CVN-Trainer-07")).toBeInTheDocument();
+  });
+
+  it.each<[string, "manufacturerData" | "serviceData", string, string]>([
+    ["Manufacturer Data", "manufacturerData", "[4C, 00, 02], [59, 00]", "[59, 00], [4C, 00, 02]"],
+    ["Service Data", "serviceData", "180F: [52], 1805: [01]", "1805: [01], 180F: [52]"],
+  ])(
+    "shows the %s entries in their new order when a report reorders them",
+    async (label, key, before, after) => {
+      const trainer = phone.addPeripheral({
+        remoteId: TRAINER,
+        platformName: "CVN-Trainer-01",
+        manufacturerData: [
+          [0x004c, [2]],
+          [0x0059, []],
+        ],
+        serviceData: [
+          ["180f", [82]],
+          ["1805", [1]],
+        ],
+      });
+      await press("SCAN");
+      fireEvent.click(screen.getByRole("button", { expanded: false }));
+      const value = () => screen.getByText(label).nextElementSibling?.textContent;
+      expect(value()).toBe(before);
+
+      trainer.description[key].reverse();
+      await settle();
+
+      expect(value()).toBe(after);
+    },
+  );
+
   const refusal: Outcome = { kind: "callError", code: "denied", message: "not now" };
   it.each<[string, "systemDevices" | "scanStart" | "scanStop", string, "SCAN" | "STOP"]>([
     ["system devices", "systemDevices", "System Devices Error: not now", "STOP"],

@@ -9,6 +9,7 @@ import {
   printFailure,
   setConsoleBurstBytes,
   setConsoleEcho,
+  textForm,
 } from "./log";
 
 let written: string[][];
@@ -106,5 +107,34 @@ describe("console echo", () => {
       "first",
       "waiting for its turn",
     ]);
+  });
+});
+
+describe("textForm", () => {
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const hiddenTag = {
+    get [Symbol.toStringTag](): string {
+      throw new Error("no tag");
+    },
+  };
+
+  it.each<[string, unknown, string]>([
+    ["a thrown text", "gone", "gone"],
+    ["an error", new Error("lost"), "Error: lost"],
+    ["a value without a text form", Object.create(null), "[object Object]"],
+    [
+      "a value whose text form throws",
+      {
+        toString(): string {
+          throw new Error("no text");
+        },
+      },
+      "[object Object]",
+    ],
+    ["a revoked proxy", revoked.proxy, "[unprintable object]"],
+    ["a value whose tag throws", hiddenTag, "[unprintable object]"],
+  ])("gives a text for %s", (_what, value, text) => {
+    expect(textForm(value)).toBe(text);
   });
 });

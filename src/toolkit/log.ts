@@ -124,7 +124,16 @@ export function textForm(value: unknown): string {
   try {
     return String(value);
   } catch {
+    return tagText(value);
+  }
+}
+
+// Even the plain tag can fail: a revoked proxy, or a tag whose getter throws.
+function tagText(value: unknown): string {
+  try {
     return Object.prototype.toString.call(value);
+  } catch {
+    return `[unprintable ${typeof value}]`;
   }
 }
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Navigator, type NavigatorObserver, type NavigatorState, type Route } from "./navigator";
+import { openOverlay } from "./overlays";
 
 class RecordingObserver implements NavigatorObserver {
   navigator: NavigatorState | null = null;
@@ -18,6 +19,8 @@ function setup(history: History | null = null) {
   );
   return { observer, view, nav: () => observer.navigator! };
 }
+
+afterEach(cleanup);
 
 describe("Navigator", () => {
   it("keeps lower routes mounted but hidden, pops only the top, never the first", () => {
@@ -58,6 +61,32 @@ describe("Navigator", () => {
       window.history.back();
       await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
     });
+    expect(screen.queryByText("detail page")).toBeNull();
+  });
+
+  it("closes what is open on the page with the first browser back, and pops with the next", async () => {
+    const { nav } = setup(window.history);
+    act(() => void nav().push("/Detail", () => <p>detail page</p>));
+    const entry: unknown = window.history.state;
+    const close = vi.fn();
+    const forget = openOverlay(close);
+    const browserBack = () =>
+      act(async () => {
+        window.history.back();
+        await new Promise((resolve) =>
+          window.addEventListener("popstate", resolve, { once: true }),
+        );
+      });
+
+    await browserBack();
+    forget();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("detail page")).toBeVisible();
+    // the page's entry is back, for the next back to leave
+    expect(window.history.state).toEqual(entry);
+
+    await browserBack();
+    expect(close).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("detail page")).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // A stack of named page routes. Lower routes stay mounted (hidden), so a page keeps its state
 // while another is pushed above it. Observers are told of pushes and can reach the navigator.
-// In a browser each push adds a history entry, and the browser's back pops the top route.
+// In a browser each push adds a history entry, and the browser's back pops the top route once
+// nothing is open on top of it.
 
 import {
   createContext,
@@ -11,6 +12,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import { closeTopOverlay } from "./overlays";
 
 export interface Route {
   readonly name: string;
@@ -74,6 +76,12 @@ export class NavigatorState {
   onBrowserBack(): void {
     if (this.ignoredPops > 0) {
       this.ignoredPops -= 1;
+      return;
+    }
+    if (closeTopOverlay()) {
+      // That back only closed what was open on the page: the page keeps its entry for the next.
+      const top = this.stack[this.stack.length - 1];
+      if (top && this.canPop) this.history?.pushState({ route: top.id }, "");
       return;
     }
     if (!this.canPop) return;

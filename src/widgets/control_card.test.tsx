@@ -229,15 +229,25 @@ describe("ControlCard", () => {
     expect(onBatteryChanged.mock.calls.map(([b]) => b)).toEqual(battery);
   });
 
-  it("stops applying a status at a callback that throws", async () => {
+  const unprintable = Object.create(null) as object;
+  const failingText = {
+    toString(): string {
+      throw new Error("no text either");
+    },
+  };
+  it.each<[string, unknown, string]>([
+    ["an error", new Error("owner gone"), "Error: owner gone"],
+    ["a value without a text form", unprintable, "[object Object]"],
+    ["a value whose text form throws", failingText, "[object Object]"],
+  ])("stops applying a status at a callback that throws %s", async (_what, thrown, text) => {
     const { trainer, onRunningChanged, onBatteryChanged } = await setup();
     onRunningChanged.mockImplementation(() => {
-      throw new Error("owner gone");
+      throw thrown;
     });
     onBatteryChanged.mockClear();
 
     await notify(trainer, '{"cb":3,"run":1,"tb":50,"bat":70}');
-    expect(logs.developer.at(-1)).toBe("Error parsing JSON BLE message: Error: owner gone");
+    expect(logs.developer.at(-1)).toBe(`Error parsing JSON BLE message: ${text}`);
     expect(screen.getByText("Ball(s) Released: 3 / 10")).toBeInTheDocument();
     expect(screen.getByText("Total Balls Shot: 0")).toBeInTheDocument();
     expect(onBatteryChanged).not.toHaveBeenCalled();

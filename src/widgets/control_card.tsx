@@ -101,7 +101,7 @@ export class ControlCardState extends ViewState<ControlCardProps> {
       if (status.tb !== undefined) this._totalBallsShot = status.tb;
       if (status.bat !== undefined) this.props.onBatteryChanged(status.bat);
     } catch (failure) {
-      devLog(`Error parsing JSON BLE message: ${String(failure)}`);
+      devLog(`Error parsing JSON BLE message: ${textForm(failure)}`);
     }
   }
 

@@ -1,7 +1,7 @@
 // The card where the user picks the run settings. It keeps its own selection and reports every
 // choice upwards; the owner's values never flow back into it.
 
-import { useId, type ReactNode } from "react";
+import { useId, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
@@ -10,6 +10,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
 import { devLog } from "../toolkit/log";
+import { useOverlay } from "../toolkit/overlays";
 import { ViewState, useViewState } from "../toolkit/view_state";
 
 export interface RunSettingCardProps {
@@ -107,13 +108,22 @@ function SettingRow(props: {
 }): ReactNode {
   const labelId = useId();
   const { label, entries, index, disabled, onSelected } = props;
+  // The menu's open state is kept here, so that back can close the menu before the page.
+  const [menuOpen, setMenuOpen] = useState(false);
+  useOverlay(menuOpen, () => setMenuOpen(false));
   return (
     <Box sx={{ display: "flex", alignItems: "center" }}>
       <Typography id={labelId} sx={{ flex: 1 }}>
         {label}
       </Typography>
       <FormControl size="small" disabled={disabled} sx={{ flex: 1 }}>
-        <Select<string> labelId={labelId} value={entries[index] ?? ""}>
+        <Select<string>
+          labelId={labelId}
+          value={entries[index] ?? ""}
+          open={menuOpen}
+          onOpen={() => setMenuOpen(true)}
+          onClose={() => setMenuOpen(false)}
+        >
           {entries.map((entry) => (
             // On the entry, not the select: choosing the entry already shown is a choice too.
             <MenuItem key={entry} value={entry} onClick={() => onSelected(entry)}>

@@ -246,6 +246,27 @@ describe("ScanResultTile", () => {
     expect(cancels[0]).toHaveBeenCalledTimes(1);
   });
 
+  it("shows a name the platform reports later, given the same result again", async () => {
+    const result = await scanResultOf({ platformName: "CVN-Trainer", connectedToSystem: true });
+    const onTap = vi.fn();
+    const tile = () => (
+      <List>
+        <ScanResultTile result={result} onTap={onTap} />
+      </List>
+    );
+    const { rerender } = render(tile());
+    expect(screen.getByText("CVN-Trainer")).toBeInTheDocument();
+
+    // the connected devices' answer brings the new name, with no new scan result
+    phone.peripheral(ID).description.platformName = "CVN-Trainer-Renamed";
+    const answer = Ble.systemDevices([]);
+    await settle();
+    await answer;
+    rerender(tile());
+
+    expect(screen.getByText("CVN-Trainer-Renamed")).toBeInTheDocument();
+  });
+
   it("renders names and advertised text as plain text, cut with an ellipsis", async () => {
     const markup = '<img src=x onerror="alert(1)"><b>CVN</b>';
     const long = `CVN ${"\u202Eوضع ".repeat(200)}\u0007end`;

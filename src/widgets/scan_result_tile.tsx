@@ -207,44 +207,59 @@ export class ScanResultTileState extends DeviceTileState<ScanResultTileProps> {
   }
 }
 
-function sameBytesByKey<K>(
+function sameBytes(a: readonly number[], b: readonly number[]): boolean {
+  return a === b || (a.length === b.length && a.every((byte, i) => byte === b[i]));
+}
+
+/** Same entries in the same order: the rows show them in the order they were reported. */
+function sameEntriesInOrder<K>(
   a: ReadonlyMap<K, readonly number[]>,
   b: ReadonlyMap<K, readonly number[]>,
 ): boolean {
+  if (a === b) return true;
   if (a.size !== b.size) return false;
+  const others = b.entries();
   for (const [key, bytes] of a) {
-    const other = b.get(key);
-    if (!other || other.length !== bytes.length || other.some((byte, i) => byte !== bytes[i])) {
-      return false;
-    }
+    const other = others.next();
+    if (other.done || other.value[0] !== key || !sameBytes(bytes, other.value[1])) return false;
   }
   return true;
 }
 
 function sameAdvertisement(a: AdvertisementData, b: AdvertisementData): boolean {
   return (
-    a.advName === b.advName &&
-    a.txPowerLevel === b.txPowerLevel &&
-    a.appearance === b.appearance &&
-    a.connectable === b.connectable &&
-    sameBytesByKey(a.manufacturerData, b.manufacturerData) &&
-    sameBytesByKey(a.serviceData, b.serviceData)
+    a === b ||
+    (a.advName === b.advName &&
+      a.txPowerLevel === b.txPowerLevel &&
+      a.appearance === b.appearance &&
+      a.connectable === b.connectable &&
+      sameEntriesInOrder(a.manufacturerData, b.manufacturerData) &&
+      sameEntriesInOrder(a.serviceData, b.serviceData))
   );
 }
 
-/** Whether two results show the same apart from their RSSI. */
+// The handle's name is the device's live one, shared by every result of that device: only what
+// was read when a result was built tells whether the title is still right.
+const shownNames = new WeakMap<ScanResult, string>();
+
+/** The name a tile built from `result` shows: the one it read then, or the current one. */
+function shownName(result: ScanResult): string {
+  return shownNames.get(result) ?? result.device.platformName;
+}
+
+/** Whether a tile that showed `a` shows the same for `b`, apart from the RSSI. */
 function sameApartFromRssi(a: ScanResult, b: ScanResult): boolean {
   return (
-    a === b ||
-    (a.device.remoteId === b.device.remoteId &&
-      a.device.platformName === b.device.platformName &&
-      sameAdvertisement(a.advertisementData, b.advertisementData))
+    shownName(a) === b.device.platformName &&
+    (a === b ||
+      (a.device.remoteId === b.device.remoteId &&
+        sameAdvertisement(a.advertisementData, b.advertisementData)))
   );
 }
 
 /** Whether two results show the same: every report is a new result, most of them alike. */
 export function sameTileContent(a: ScanResult, b: ScanResult): boolean {
-  return a === b || (a.rssi === b.rssi && sameApartFromRssi(a, b));
+  return (a === b || a.rssi === b.rssi) && sameApartFromRssi(a, b);
 }
 
 // Written straight into its own element: in a crowded scan a thousand of these change a few
@@ -308,6 +323,11 @@ export const ScanResultTile = memo(
     const detailsId = useId();
     const { result, onTap, liveRssi } = props;
     const connectionState = state._connectionState;
+    const name = result.device.platformName;
+    // Kept once the page is on screen, for the comparison of the next parameters.
+    useLayoutEffect(() => {
+      shownNames.set(result, name);
+    }, [result, name]);
     const toggle = () => {
       setOpened(true);
       setExpanded((open) => !open);
@@ -317,7 +337,7 @@ export const ScanResultTile = memo(
     return useMemo(
       () => buildTile(state, expanded, opened, toggle, detailsId, liveRssi),
       // eslint-disable-next-line react-hooks/exhaustive-deps -- read through `state`
-      [state, expanded, opened, detailsId, result, onTap, liveRssi, connectionState],
+      [state, expanded, opened, detailsId, result, name, onTap, liveRssi, connectionState],
     );
   },
   (previous, next) =>

@@ -49,4 +49,24 @@ describe("sameTileContent", () => {
   ])("sees a change of %s", (_what, changed) => {
     expect(sameTileContent(result(), changed)).toBe(false);
   });
+
+  const maker = [0x4c, [2]] as const;
+  const otherMaker = [0x59, [] as number[]] as const;
+  const battery = ["0000180f-0000-1000-8000-00805f9b34fb", [82]] as const;
+  const heartRate = ["0000180d-0000-1000-8000-00805f9b34fb", [1]] as const;
+  it.each<[string, Partial<AdvertisementData>, Partial<AdvertisementData>]>([
+    [
+      "manufacturer data",
+      { manufacturerData: new Map([maker, otherMaker].map(([id, b]) => [id, [...b]])) },
+      { manufacturerData: new Map([otherMaker, maker].map(([id, b]) => [id, [...b]])) },
+    ],
+    [
+      "service data",
+      { serviceData: new Map([battery, heartRate].map(([uuid, b]) => [uuid, [...b]])) },
+      { serviceData: new Map([heartRate, battery].map(([uuid, b]) => [uuid, [...b]])) },
+    ],
+  ])("sees the %s entries come in another order", (_what, first, reordered) => {
+    expect(sameTileContent(result(first), result(first))).toBe(true);
+    expect(sameTileContent(result(first), result(reordered))).toBe(false);
+  });
 });

@@ -1,0 +1,120 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Navigator, type NavigatorObserver, type NavigatorState } from "../toolkit/navigator";
+import { RunSettingCard } from "../widgets/run_setting_card";
+
+type BackListener = (event: { canGoBack: boolean }) => void;
+
+const phoneApp = vi.hoisted(() => ({
+  backListeners: [] as BackListener[],
+  exitApp: vi.fn(() => Promise.resolve()),
+}));
+
+vi.mock("@capacitor/app", () => ({
+  App: {
+    addListener: (event: string, listener: BackListener) => {
+      if (event === "backButton") phoneApp.backListeners.push(listener);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+    exitApp: phoneApp.exitApp,
+  },
+}));
+
+vi.mock("@capacitor/splash-screen", () => ({
+  SplashScreen: { hide: () => Promise.resolve() },
+}));
+
+const { phonePlatform } = await import("./phone");
+
+/** Longer than a menu's closing animation. */
+const SETTLE_MS = 1_000;
+
+class Holder implements NavigatorObserver {
+  navigator: NavigatorState | null = null;
+  didPush(): void {}
+}
+
+const ignore = () => undefined;
+const settingsCard = (
+  <RunSettingCard
+    onRunModeChanged={ignore}
+    onBallCountChanged={ignore}
+    onTimerChanged={ignore}
+    onBeepChanged={ignore}
+    isRunning={false}
+  />
+);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  phoneApp.backListeners.length = 0;
+  phoneApp.exitApp.mockClear();
+  phonePlatform(document.createElement("div"));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** The app's navigator over `home`, as the phone runs it: in step with the web view's history. */
+function showNavigator(home: ReactNode): NavigatorState {
+  const holder = new Holder();
+  render(<Navigator home={home} observers={[holder]} history={window.history} />);
+  return holder.navigator!;
+}
+
+async function pressBack(canGoBack: boolean): Promise<void> {
+  expect(phoneApp.backListeners).toHaveLength(1);
+  await act(async () => {
+    phoneApp.backListeners[0]!({ canGoBack });
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+  });
+}
+
+async function openMenu(name: string): Promise<void> {
+  fireEvent.mouseDown(screen.getByRole("combobox", { name }));
+  await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
+  expect(screen.getByRole("listbox")).toBeInTheDocument();
+}
+
+describe("the phone's back button", () => {
+  it("closes an open settings menu first, then leaves the page with the next press", async () => {
+    const navigator = showNavigator(<p>first screen</p>);
+    act(() => void navigator.push("/DeviceScreen", () => settingsCard));
+    const historyBack = vi.spyOn(window.history, "back");
+    await openMenu("Timer");
+
+    await pressBack(true);
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(screen.getByText("Run Settings")).toBeVisible();
+    expect(historyBack).not.toHaveBeenCalled();
+
+    const popped = new Promise((resolve) =>
+      window.addEventListener("popstate", resolve, { once: true }),
+    );
+    await pressBack(true);
+    await act(() => popped);
+    expect(historyBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText("Run Settings")).toBeNull();
+    expect(screen.getByText("first screen")).toBeVisible();
+    expect(phoneApp.exitApp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["with nothing open, leaves the app", false, 1],
+    ["with a menu open, only closes the menu", true, 0],
+  ])("at the first screen %s", async (_what, withMenu, exits) => {
+    // the card drawn on the first screen for once, so that a menu can be open there
+    showNavigator(settingsCard);
+    if (withMenu) await openMenu("Beep Enable");
+
+    await pressBack(false);
+
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(phoneApp.exitApp).toHaveBeenCalledTimes(exits);
+  });
+});
