@@ -1,7 +1,7 @@
 // The layer's console lines: backend calls, their results and the backend's events, each at a
 // level of detail; at verbose every one of them is written.
 
-import { print } from "../toolkit/log";
+import { print, textForm } from "../toolkit/log";
 import type { BackendEvent, ScanReport } from "./backend";
 import { LogLevel } from "./types";
 
@@ -141,7 +141,7 @@ export class BleLog {
   }
 
   callFailed(method: string, error: unknown): void {
-    this.write(LogLevel.error, "error", `${method} failed: ${String(error)}`);
+    this.write(LogLevel.error, "error", `${method} failed: ${textForm(error)}`);
   }
 
   event(event: BackendEvent): void {
@@ -165,7 +165,7 @@ export class BleLog {
 
   /** A failure the layer itself raised (time limit, dropped link, adapter off). */
   operationFailed(functionName: string, error: unknown): void {
-    this.write(LogLevel.warning, "error", `${functionName} failed: ${String(error)}`);
+    this.write(LogLevel.warning, "error", `${functionName} failed: ${textForm(error)}`);
   }
 
   private write(level: LogLevel, tone: Tone, text: string): void {

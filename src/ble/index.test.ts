@@ -59,4 +59,32 @@ describe("Ble", () => {
       logs.stop();
     }
   });
+
+  it("turns a backend's unprintable failure into a call error, and still logs the call", async () => {
+    vi.useFakeTimers();
+    const { Ble, installBleBackend, PlatformCallError } = await import("./index");
+    const { captureLogs, setConsoleEcho } = await import("../toolkit/log");
+    setConsoleEcho(false);
+    const phone = new SimulatedPhone();
+    const unprintable = {
+      toString() {
+        throw new Error("no text form");
+      },
+    };
+    vi.spyOn(phone, "systemDevices").mockRejectedValue(unprintable);
+    installBleBackend(phone, { level: LogLevel.error });
+    const logs = captureLogs();
+    try {
+      const query = Ble.systemDevices(["180f"]);
+      const failure = expect(query).rejects.toThrow(PlatformCallError);
+      await vi.advanceTimersByTimeAsync(100);
+      await failure;
+      await expect(query).rejects.toMatchObject({ message: "[object Object]" });
+      expect(logs.console).toContainEqual(
+        expect.stringMatching(/^\[BLE\] systemDevices failed: \[object Object\]/),
+      );
+    } finally {
+      logs.stop();
+    }
+  });
 });

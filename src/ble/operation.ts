@@ -6,6 +6,7 @@ import { BleError, PlatformCallError, UnsupportedOperationError } from "./errors
 import type { EventBus } from "./events";
 import { PLATFORM_ANSWER_TIMEOUT_MS } from "./limits";
 import { pause, timeoutError, withTimeout } from "./timeout";
+import { textForm } from "../toolkit/log";
 
 /** The layer fails only with its own errors: anything else a backend throws becomes a call error. */
 export function asLayerError(error: unknown): Error {
@@ -16,7 +17,7 @@ export function asLayerError(error: unknown): Error {
   ) {
     return error;
   }
-  const message = error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : textForm(error);
   return new PlatformCallError("error", message, error);
 }
 

@@ -5,11 +5,11 @@ import { SplashScreen } from "@capacitor/splash-screen";
 import { BleClient } from "@capacitor-community/bluetooth-le";
 import { CapacitorBackend } from "../ble/backends/capacitor";
 import type { BleBackend } from "../ble";
-import { print } from "../toolkit/log";
+import { print, textForm } from "../toolkit/log";
 import { closeTopOverlay } from "../toolkit/overlays";
 import type { SplashPlatform } from "../toolkit/splash";
 
-const report = (e: unknown) => print(String(e));
+const report = (e: unknown) => print(textForm(e));
 
 export function phonePlatform(root: HTMLElement): {
   backend: BleBackend;
