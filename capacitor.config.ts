@@ -10,6 +10,16 @@ const config: CapacitorConfig = {
       // The root's first build hides the splash, so the user never sees an empty frame.
       launchAutoHide: false,
     },
+    SystemBars: {
+      // The page (viewport-fit=cover) draws under the system bars and pads its bars and content
+      // with the safe-area insets; Capacitor also hands them over as --safe-area-inset-* for
+      // WebViews whose env() reads 0, and keeps an older WebView clear of the bars itself.
+      insetsHandling: "css",
+      initialViewportFitValueHint: "cover",
+      // Dark icons: readable over the app bars' blue, the Bluetooth-off screen's light blue and
+      // the white page alike (light icons would be near invisible over the last two).
+      style: "LIGHT",
+    },
   },
 };
 
