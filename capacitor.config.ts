@@ -16,8 +16,9 @@ const config: CapacitorConfig = {
       // WebViews whose env() reads 0, and keeps an older WebView clear of the bars itself.
       insetsHandling: "css",
       initialViewportFitValueHint: "cover",
-      // Dark icons: readable over the app bars' blue, the Bluetooth-off screen's light blue and
-      // the white page alike (light icons would be near invisible over the last two).
+      // Dark icons, Android's 60 % black: about 3:1 against the app bars' blue, 4:1 against the
+      // Bluetooth-off screen's light blue and 6:1 against the white page. White icons would be
+      // 4.6:1, 2.6:1 and 1:1: no one choice of theirs reads on every screen.
       style: "LIGHT",
     },
   },

@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
+import { beyondSafeArea } from "./safe_area";
 import { NOTICE_DISPLAY_MS, type MessengerState, type ShownNotice } from "./messenger";
 
 export function NoticeView(props: { notice: ShownNotice; state: MessengerState }): ReactNode {
@@ -16,6 +17,12 @@ export function NoticeView(props: { notice: ShownNotice; state: MessengerState }
         if (reason !== "clickaway") state.close(notice.id);
       }}
       slotProps={{ transition: { onExited: () => state.exited(notice.id) } }}
+      // The toolkit's offsets from the screen's edges, counted from the safe area's edges.
+      sx={{
+        bottom: { xs: beyondSafeArea("bottom", 8), sm: beyondSafeArea("bottom", 24) },
+        left: { xs: beyondSafeArea("left", 8), sm: beyondSafeArea("left", 24) },
+        right: { xs: beyondSafeArea("right", 8), sm: "auto" },
+      }}
     >
       <SnackbarContent message={notice.text} sx={{ bgcolor: notice.background }} />
     </Snackbar>
