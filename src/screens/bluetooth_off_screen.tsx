@@ -9,6 +9,7 @@ import BluetoothDisabled from "@mui/icons-material/BluetoothDisabled";
 import { Ble, type AdapterState } from "../ble";
 import { Messenger } from "../toolkit/messenger";
 import { printFailure } from "../toolkit/log";
+import { bottomContentPadding, safeArea } from "../toolkit/safe_area";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 
 /** The disabled-Bluetooth icon fills the middle of the page. */
@@ -53,6 +54,9 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
           minHeight: "100%",
           flex: 1,
           bgcolor: lightBlue[500],
+          // The blue runs under the system bars; the title and TURN ON stay clear of them.
+          pt: safeArea.top,
+          ...bottomContentPadding,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",

@@ -16,6 +16,7 @@ import { BleError, ErrorCode } from "../ble/errors";
 import type { ConnectionState } from "../ble/types";
 import { devLog, print, printFailure, stackTrace, textForm } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
+import { bottomContentPadding, topBarPadding } from "../toolkit/safe_area";
 import { useNavigator } from "../toolkit/navigator";
 import type { Subscription } from "../toolkit/stream";
 import { ViewState, useViewState } from "../toolkit/view_state";
@@ -244,7 +245,7 @@ export function DeviceScreen(props: DeviceScreenProps): ReactNode {
   return (
     <Messenger messengerKey={Snackbar.snackBarKeyC}>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <AppBar position="static">
+        <AppBar position="static" sx={topBarPadding}>
           <Toolbar>
             <IconButton
               edge="start"
@@ -260,7 +261,7 @@ export function DeviceScreen(props: DeviceScreenProps): ReactNode {
             {buildConnectButton(state)}
           </Toolbar>
         </AppBar>
-        <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+        <Box component="main" sx={{ flex: 1, overflowY: "auto", ...bottomContentPadding }}>
           <Box sx={{ m: `${BODY_MARGIN}px`, display: "flex", flexDirection: "column" }}>
             {buildHeader(state.isConnected, state._rssi, state._batteryLevel)}
             <Box sx={{ height: GAP }} />

@@ -13,6 +13,7 @@ import type { BleDevice, ScanResult } from "../ble/api";
 import { printFailure } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator, type NavigatorState } from "../toolkit/navigator";
+import { bottomContentPadding, topBarPadding } from "../toolkit/safe_area";
 import type { Subscription } from "../toolkit/stream";
 import { ValueNotifier } from "../toolkit/value_notifier";
 import { ViewState, useViewState } from "../toolkit/view_state";
@@ -325,7 +326,7 @@ export function ScanScreen(): ReactNode {
   return (
     <Messenger messengerKey={Snackbar.snackBarKeyB}>
       <Box sx={{ height: "100%", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <AppBar position="static">
+        <AppBar position="static" sx={topBarPadding}>
           <Toolbar>
             <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
               Find Devices
@@ -333,7 +334,11 @@ export function ScanScreen(): ReactNode {
             {state.buildScanButton()}
           </Toolbar>
         </AppBar>
-        <PullToRefresh onRefresh={() => state.onRefresh()}>{state.buildBody()}</PullToRefresh>
+        <PullToRefresh onRefresh={() => state.onRefresh()}>
+          <Box sx={{ flex: 1, display: "flex", flexDirection: "column", ...bottomContentPadding }}>
+            {state.buildBody()}
+          </Box>
+        </PullToRefresh>
       </Box>
     </Messenger>
   );

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { NOTICE_DISPLAY_MS, type ShownNotice } from "./notice";
+import { beyondSafeArea } from "./safe_area";
 
 export interface NoticeViewProps {
   notice: ShownNotice;
@@ -23,6 +24,12 @@ export function NoticeView({ notice, onClose, onExited }: NoticeViewProps): Reac
         if (reason !== "clickaway") onClose(notice.id);
       }}
       slotProps={{ transition: { onExited: () => onExited(notice.id) } }}
+      // The toolkit's offsets from the screen's edges, counted from the safe area's edges.
+      sx={{
+        bottom: { xs: beyondSafeArea("bottom", 8), sm: beyondSafeArea("bottom", 24) },
+        left: { xs: beyondSafeArea("left", 8), sm: beyondSafeArea("left", 24) },
+        right: { xs: beyondSafeArea("right", 8), sm: "auto" },
+      }}
     >
       <SnackbarContent message={notice.text} sx={{ bgcolor: notice.background }} />
     </Snackbar>

@@ -3,7 +3,6 @@ import type { BackendEvent, CharacteristicAddress } from "../backend";
 import { PlatformCallError } from "../errors";
 import { defaultScanSettings } from "../types";
 import {
-  ATTEMPT_ENDED,
   CapacitorBackend,
   PLUGIN_CONNECT_TIMEOUT_MS,
   PLUGIN_OPERATION_TIMEOUT_MS,
@@ -190,15 +189,12 @@ describe("a link", () => {
     ]);
   });
 
-  it("ends an attempt that Android reports as dropped at once, not at the plugin's limit", async () => {
-    client.android.prime("connect", { kind: "gattError" });
+  it("ends an attempt that Android reports as dropped at once, with Android's status", async () => {
+    client.android.prime("connect", { kind: "gattError", status: 62 });
     await answered(backend.connect(ID, { autoConnect: false }));
     await advance(100);
     expect(linkEvents()).toEqual([
-      {
-        state: "disconnected",
-        reason: { code: pluginFailureStatus.failed, description: ATTEMPT_ENDED },
-      },
+      { state: "disconnected", reason: { code: 62, description: "GATT_CONN_FAIL_ESTABLISH" } },
     ]);
     // The plugin has let go of the device, so a retry goes ahead at once.
     await answered(backend.connect(ID, { autoConnect: false }));
@@ -206,6 +202,17 @@ describe("a link", () => {
     expect(linkEvents().at(-1)).toEqual({ state: "connected" });
     await advance(PLUGIN_CONNECT_TIMEOUT_MS * 2);
     expect(client.android.isLinked(ID)).toBe(true);
+  });
+
+  it("fails an attempt whose link drops before the plugin answered, with Android's status", async () => {
+    const connecting = backend.connect(ID, { autoConnect: false });
+    // The link is up; the plugin is still discovering the services.
+    await advance(15);
+    client.android.linkLoss(ID);
+    expect(await answered(connecting)).toBe(true);
+    expect(linkEvents()).toEqual([
+      { state: "disconnected", reason: { code: 8, description: "GATT_CONN_TIMEOUT" } },
+    ]);
   });
 
   it("disconnects, and has nothing to do when not connected", async () => {

@@ -18,13 +18,7 @@ import { PlatformCallError } from "../errors";
 import { normalizeUuid } from "../guid";
 import { DEFAULT_MTU } from "../limits";
 import type { AdapterState, ScanSettings, ServiceInfo } from "../types";
-import {
-  isRefusal,
-  pluginFailureKind,
-  pluginFailureStatus,
-  toBackendError,
-  toPlatformStatus,
-} from "./capacitor_errors";
+import { isRefusal, pluginFailureKind, toBackendError, toPlatformStatus } from "./capacitor_errors";
 import { passesFilters, toScanOptions, toScanReport } from "./capacitor_scan";
 
 /** What the backend uses of the plugin's `BleClient`; tests hand in a fake. */
@@ -67,9 +61,6 @@ export const ACCEPTANCE_WINDOW_MS = 50;
 
 /** Android needs this long after a connect request before a disconnect of the same device. */
 const ANDROID_DISCONNECT_GAP_MS = 2000;
-
-/** The plugin reports no reason when Android ends an attempt; this is what we say instead. */
-export const ATTEMPT_ENDED = "Disconnected while connecting.";
 
 type LinkState = "disconnected" | "connecting" | "connected";
 
@@ -325,8 +316,9 @@ export class CapacitorBackend implements BleBackend {
 
   /**
    * The plugin keeps one record per device and reuses it: a connect made while an earlier
-   * attempt or disconnect of the same device is still open there gets its timers and threads
-   * torn down by the earlier one's (the late timer of a cancelled attempt drops the new link).
+   * attempt of the same device is still open there takes over that attempt's answer and time
+   * limit, so the earlier call would never settle; and a disconnect still open there drops the
+   * record, with the new link's callback thread, once it resolves.
    */
   private async waitForPlugin(link: Link): Promise<void> {
     while (link.inFlight.size > 0) await Promise.race(link.inFlight);
@@ -399,29 +391,22 @@ export class CapacitorBackend implements BleBackend {
       state: "disconnected",
       reason: toPlatformStatus(error),
     });
-    // A failed discovery or MTU step leaves the link up on the plugin's side: close it.
+    // A failed discovery or MTU step leaves the link up on the plugin's side: close it. After
+    // a link that Android ended this only makes the plugin drop its record of the device.
     await this.client.disconnect(remoteId).catch(noop);
   }
 
-  /** The plugin's disconnect callback; it also comes for links we already closed. */
+  /**
+   * The plugin's disconnect callback; it also comes for links we already closed. An attempt
+   * that Android ended is not reported here: the plugin fails its connect right after this
+   * callback, with Android's status, and that failure reports it.
+   */
   private onLinkLost(remoteId: string): void {
     const link = this.link(remoteId);
-    if (link.state === "connected") {
-      link.state = "disconnected";
-      // The plugin gives no reason: a plain disconnect.
-      this.emit({ type: "connectionState", remoteId, state: "disconnected" });
-      return;
-    }
-    const attempt = link.attempt;
-    if (link.state !== "connecting" || !attempt?.call) return;
-    // Android ended the attempt, but the plugin would only give up at its own time limit.
-    this.endAttempt(remoteId, link, attempt);
-    this.emit({
-      type: "connectionState",
-      remoteId,
-      state: "disconnected",
-      reason: { code: pluginFailureStatus.failed, description: ATTEMPT_ENDED },
-    });
+    if (link.state !== "connected") return;
+    link.state = "disconnected";
+    // The plugin gives no reason: a plain disconnect.
+    this.emit({ type: "connectionState", remoteId, state: "disconnected" });
   }
 
   /**

@@ -64,6 +64,23 @@ describe("the plugin's failure texts", () => {
     });
   });
 
+  it.each([
+    ["Connection failed with status 133 (GATT_ERROR).", { code: 133, description: "GATT_ERROR" }],
+    [
+      "Connection failed with status 8 (GATT_CONN_TIMEOUT).",
+      { code: 8, description: "GATT_CONN_TIMEOUT" },
+    ],
+    [
+      "Connection failed with status 147 (unnamed).",
+      { code: 147, description: "Connection failed with status 147 (unnamed)." },
+    ],
+  ])("takes Android's status from %s", (text, status) => {
+    const error = new CapacitorException(text);
+    expect(toPlatformStatus(error)).toEqual(status);
+    expect(pluginFailureKind(error)).toBe("failed");
+    expect(isRefusal(error)).toBe(false);
+  });
+
   it("takes Capacitor's own code when the bridge refuses the call", () => {
     const error = new CapacitorException(
       '"BluetoothLe" plugin is not implemented on android',

@@ -131,7 +131,22 @@ export function toBackendError(error: unknown): PlatformCallError {
   return new PlatformCallError(bridgeCodeOf(error) ?? kind, messageOf(error), kind);
 }
 
-/** A failed operation, as the status the backend reports in its event. */
+/**
+ * A connect that Android ended fails with Android's own status in the text, named as the
+ * plugin names it ("unnamed" for the rarer ones).
+ */
+const ANDROID_STATUS_TEXT = /^Connection failed with status (\d+) \(([A-Za-z_]+)\)\.$/;
+
+/**
+ * A failed operation, as the status the backend reports in its event: Android's status where
+ * the plugin passes it on, else our number for the kind of failure, with the plugin's text.
+ */
 export function toPlatformStatus(error: unknown): PlatformStatus {
-  return { code: pluginFailureStatus[pluginFailureKind(error)], description: messageOf(error) };
+  const message = messageOf(error);
+  const android = ANDROID_STATUS_TEXT.exec(message);
+  if (android) {
+    const [, status = "", name = ""] = android;
+    return { code: Number(status), description: name === "unnamed" ? message : name };
+  }
+  return { code: pluginFailureStatus[pluginFailureKind(error)], description: message };
 }

@@ -1,6 +1,7 @@
 // The Bluetooth plugin's Android side, in memory, for tests. It follows the plugin's own code:
-// one record per device kept across calls, answers by key, time limits in a queue that the
-// first answer with the same key clears, and Android's callbacks delivered on a thread that the
+// one record per device kept across calls, answers by key, one time limit per key (a new call
+// with the same key replaces the earlier's answer and its limit), a link that goes down failing
+// a pending connect with Android's status, and Android's callbacks delivered on a thread that the
 // record's cleanup stops. Its quirks come with it, because the backend has to live with them.
 
 import type { BleService } from "@capacitor-community/bluetooth-le";
@@ -39,8 +40,8 @@ export type NativeOutcome =
   | { kind: "reject"; message: string }
   /** the radio never answers: the plugin's own time limit ends the call, where it has one */
   | { kind: "hang" }
-  /** connect only: Android reports the attempt as disconnected (its status 133) */
-  | { kind: "gattError" };
+  /** connect only: Android reports the attempt as disconnected, with this status (133 if none) */
+  | { kind: "gattError"; status?: number };
 
 export type NativeResult = Record<string, unknown> | undefined;
 
@@ -50,6 +51,27 @@ const CONNECTION_TIMEOUT_MS = 10000;
 /** The plugin asks for this MTU while connecting. */
 const REQUEST_MTU = 512;
 const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
+
+/** Android's statuses when a link goes down: after our own disconnect, or on its own. */
+const STATUS_LOCAL_DISCONNECT = 0;
+const STATUS_LINK_LOST = 8;
+const STATUS_GATT_ERROR = 133;
+
+/** The plugin's names for the statuses it reports (its `gattStatusName`). */
+const GATT_STATUS_NAMES: Record<number, string> = {
+  0: "GATT_SUCCESS",
+  8: "GATT_CONN_TIMEOUT",
+  19: "GATT_CONN_TERMINATE_PEER_USER",
+  22: "GATT_CONN_TERMINATE_LOCAL_HOST",
+  34: "GATT_CONN_LMP_TIMEOUT",
+  62: "GATT_CONN_FAIL_ESTABLISH",
+  133: "GATT_ERROR",
+  257: "GATT_FAILURE",
+};
+
+function statusText(status: number): string {
+  return `status ${status} (${GATT_STATUS_NAMES[status] ?? "unnamed"})`;
+}
 
 export class NativeRejection extends Error {
   constructor(
@@ -82,8 +104,10 @@ class DeviceRecord {
   gatt: Gatt | null = null;
   thread: Thread | null = null;
   mtu = -1;
+  /** set by each connect; the services it reports then carry no descriptors */
+  skipDescriptorDiscovery = false;
   readonly callbacks = new Map<string, Reply>();
-  readonly timeouts: { key: string; timer: ReturnType<typeof setTimeout> }[] = [];
+  private readonly timeouts = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     readonly deviceId: string,
@@ -98,25 +122,21 @@ class DeviceRecord {
     const callback = this.callbacks.get(key);
     if (!callback) return;
     this.callbacks.delete(key);
-    const index = this.timeouts.findIndex((t) => t.key === key);
-    if (index >= 0) {
-      const [removed] = this.timeouts.splice(index, 1);
-      clearTimeout(removed?.timer);
-    }
+    clearTimeout(this.timeouts.get(key));
+    this.timeouts.delete(key);
     callback(ok, value);
   }
 
+  /** A limit replaces the one of an earlier call with the same key, whose answer never comes. */
   setTimeout(key: string, message: string, ms: number, before?: () => void): void {
-    const entry = {
-      key,
-      timer: setTimeout(() => {
-        const index = this.timeouts.indexOf(entry);
-        if (index >= 0) this.timeouts.splice(index, 1);
-        before?.();
-        this.answer(key, false, message);
-      }, ms),
-    };
-    this.timeouts.push(entry);
+    clearTimeout(this.timeouts.get(key));
+    const timer = setTimeout(() => {
+      if (this.timeouts.get(key) !== timer) return;
+      this.timeouts.delete(key);
+      before?.();
+      this.answer(key, false, message);
+    }, ms);
+    this.timeouts.set(key, timer);
   }
 
   cleanup(): void {
@@ -212,7 +232,12 @@ export class FakeAndroid {
     this.gatts.delete(gatt);
   }
 
-  private onConnectionStateChange(record: DeviceRecord, gatt: Gatt, connected: boolean): void {
+  private onConnectionStateChange(
+    record: DeviceRecord,
+    gatt: Gatt,
+    connected: boolean,
+    status = STATUS_LOCAL_DISCONNECT,
+  ): void {
     if (connected) {
       record.state = "connected";
       // The plugin discovers the services, then asks for a large MTU, then resolves.
@@ -231,7 +256,9 @@ export class FakeAndroid {
     this.closeGatt(gatt);
     record.gatt = null;
     record.cleanup();
-    record.answer("disconnect", true, "Disconnected.");
+    // A connect still under way fails with Android's status; other calls wait for their limits.
+    record.answer("connect", false, `Connection failed with ${statusText(status)}.`);
+    record.answer("disconnect", true, `Disconnected with ${statusText(status)}.`);
   }
 
   // ---- the plugin's methods
@@ -278,7 +305,7 @@ export class FakeAndroid {
       case "getConnectedDevices":
         return this.answerOrPrimed(method, done, () => this.connectedDevices());
       case "connect":
-        return this.connect(deviceId, timeout(CONNECTION_TIMEOUT_MS), done);
+        return this.connect(deviceId, options, timeout(CONNECTION_TIMEOUT_MS), done);
       case "disconnect":
         return this.disconnect(deviceId, timeout(DEFAULT_TIMEOUT_MS), done);
       default:
@@ -324,7 +351,7 @@ export class FakeAndroid {
     if (!on) {
       this.enabled = false;
       this.scan = null;
-      for (const gatt of [...this.gatts]) this.dropLink(gatt);
+      for (const gatt of [...this.gatts]) this.dropLink(gatt, STATUS_LINK_LOST);
       this.later(null, () => this.broadcastEnabled(false));
       return;
     }
@@ -412,10 +439,12 @@ export class FakeAndroid {
 
   private connect(
     deviceId: string,
+    options: Record<string, unknown>,
     timeout: number,
     done: (ok: boolean, result: NativeResult | string) => void,
   ): void {
     const record = this.recordFor(deviceId);
+    record.skipDescriptorDiscovery = options.skipDescriptorDiscovery === true;
     record.callbacks.set("connect", (ok, value) => done(ok, value));
     if (record.isConnected()) return record.answer("connect", true, "Already connected.");
     this.closeGatt(record.gatt);
@@ -443,7 +472,12 @@ export class FakeAndroid {
       }
       if (outcome?.kind === "gattError") {
         gatt.link = "none";
-        return this.onConnectionStateChange(record, gatt, false);
+        return this.onConnectionStateChange(
+          record,
+          gatt,
+          false,
+          outcome.status ?? STATUS_GATT_ERROR,
+        );
       }
       gatt.link = "connected";
       this.onConnectionStateChange(record, gatt, true);
@@ -497,22 +531,25 @@ export class FakeAndroid {
       }
       return;
     }
-    if (gatt.link === "connected") this.dropLink(gatt);
+    if (gatt.link === "connected") this.dropLink(gatt, STATUS_LOCAL_DISCONNECT);
   }
 
   /** The link goes down: Android reports it on the gatt's thread, after a radio trip or now. */
-  private dropLink(gatt: Gatt, now = false): void {
+  private dropLink(gatt: Gatt, status: number, now = false): void {
     const record = [...this.devices.values()].find((r) => r.gatt === gatt);
     gatt.link = "none";
     if (!record) return;
-    if (!now) return this.later(gatt, () => this.onConnectionStateChange(record, gatt, false));
-    if (!gatt.closed && gatt.thread.alive) this.onConnectionStateChange(record, gatt, false);
+    const report = () => this.onConnectionStateChange(record, gatt, false, status);
+    if (!now) return this.later(gatt, report);
+    if (!gatt.closed && gatt.thread.alive) report();
   }
 
   /** Android reports now that the peripheral ended the link (gone, switched off, lost). */
   linkLoss(deviceId: string): void {
     for (const gatt of [...this.gatts]) {
-      if (gatt.peripheral.deviceId === deviceId && gatt.link !== "none") this.dropLink(gatt, true);
+      if (gatt.peripheral.deviceId === deviceId && gatt.link !== "none") {
+        this.dropLink(gatt, STATUS_LINK_LOST, true);
+      }
     }
   }
 
@@ -530,7 +567,14 @@ export class FakeAndroid {
     const gatt = record.gatt;
     const peripheral = gatt.peripheral;
     if (method === "getServices") {
-      return this.answerOrPrimed(method, done, () => ({ services: peripheral.services }));
+      return this.answerOrPrimed(method, done, () => ({
+        services: record.skipDescriptorDiscovery
+          ? peripheral.services.map((s) => ({
+              ...s,
+              characteristics: s.characteristics.map((c) => ({ ...c, descriptors: [] })),
+            }))
+          : peripheral.services,
+      }));
     }
     if (method === "getMtu")
       return this.answerOrPrimed(method, done, () => ({ value: record.mtu }));

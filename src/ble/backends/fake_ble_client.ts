@@ -8,6 +8,7 @@ import type {
   BleCharacteristicProperties,
   BleDevice,
   BleService,
+  ConnectClientOptions,
   InitializeOptions,
   RequestBleDeviceOptions,
   ScanResult,
@@ -275,7 +276,7 @@ export class FakeBleClient implements BleClientLike {
   async connect(
     deviceId: string,
     onDisconnect?: (deviceId: string) => void,
-    options?: TimeoutOptions,
+    options?: ConnectClientOptions,
   ): Promise<void> {
     await this.queue(async () => {
       if (onDisconnect) {

@@ -43,7 +43,6 @@ const SKIPPED: Record<string, string> = {
   "'setNotifyValue': 'platform failure status'": NO_STATUS,
   "'readCharacteristic': 'platform failure status'": NO_STATUS,
   "'writeCharacteristic': 'platform failure status'": NO_STATUS,
-  "'connect': 'platform failure status'": NO_STATUS,
   "reports a failure to enable Service Changed as a failure of enabling notifications": NO_STATUS,
   "a failed read brings nothing to the value stream": NO_STATUS,
   "'readRssi': 'no answer'":
@@ -78,11 +77,14 @@ const NATIVE_METHOD: Record<OperationKind, NativeMethod> = {
   write: "write",
 };
 
-function nativeOutcome(outcome: PrimedOutcome): NativeOutcome {
+function nativeOutcome(kind: OperationKind, outcome: PrimedOutcome): NativeOutcome {
   switch (outcome.kind) {
-    // The plugin's failures carry their text only.
+    // Android ends a connect with its status, which the plugin passes on in its text; the
+    // plugin's other failures carry their text only.
     case "status":
-      return { kind: "reject", message: outcome.description };
+      return kind === "connect"
+        ? { kind: "gattError", status: outcome.code }
+        : { kind: "reject", message: outcome.description };
     case "hang":
       return { kind: "hang" };
     // A call refused with a code can only come from Capacitor's bridge.
@@ -175,7 +177,7 @@ function capacitorHarness(): ContractHarness {
       });
       return { remoteId, serviceUuid: TRAINER_SERVICE, controlUuid: TRAINER_CONTROL };
     },
-    prime: (kind, outcome) => android.prime(NATIVE_METHOD[kind], nativeOutcome(outcome)),
+    prime: (kind, outcome) => android.prime(NATIVE_METHOD[kind], nativeOutcome(kind, outcome)),
     setTurnOnAnswer: (answer) => {
       if (answer === "none") throw new Error("the plugin always answers a turn-on request");
       // "decline" here means accepted, and the adapter stays off.
