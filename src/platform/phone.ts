@@ -3,7 +3,7 @@
 import { App } from "@capacitor/app";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { BleClient } from "@capacitor-community/bluetooth-le";
-import { CapacitorBackend } from "../ble/backends/capacitor";
+import { CapacitorBackend } from "../ble/backends/capacitor/backend";
 import type { BleBackend } from "../ble";
 import { print } from "../toolkit/log";
 import type { SplashPlatform } from "../toolkit/splash";

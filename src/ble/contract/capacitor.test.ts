@@ -2,9 +2,9 @@
 
 import { afterEach, beforeEach, vi } from "vitest";
 import type { BleBackend } from "../backend";
-import { CapacitorBackend } from "../backends/capacitor";
-import { FakeBleClient, type NativeOutcome } from "../backends/fake_ble_client";
-import type { NativeMethod } from "../backends/fake_ble_android";
+import { CapacitorBackend } from "../backends/capacitor/backend";
+import { FakeBleClient, type NativeOutcome } from "../backends/capacitor/fake/client";
+import type { NativeMethod } from "../backends/capacitor/fake/android";
 import { normalizeUuid } from "../guid";
 import { describeBleContract } from "./contract";
 import type { ContractHarness, OperationKind, PrimedOutcome } from "./harness";

@@ -6,9 +6,9 @@ import type {
   ScanMode as PluginScanMode,
   ScanResult as PluginScanResult,
 } from "@capacitor-community/bluetooth-le";
-import type { ScanReport } from "../backend";
-import { normalizeUuid, sameUuid } from "../guid";
-import type { ScanSettings } from "../types";
+import type { ScanReport } from "../../backend";
+import { normalizeUuid, sameUuid } from "../../guid";
+import type { ScanSettings } from "../../types";
 
 /** Android's value when an advertisement carries no transmit power. */
 const TX_POWER_NOT_PRESENT = 127;

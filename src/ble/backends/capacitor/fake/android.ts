@@ -4,7 +4,7 @@
 // record's cleanup stops. Its quirks come with it, because the backend has to live with them.
 
 import type { BleService } from "@capacitor-community/bluetooth-le";
-import type { BleClientLike } from "./capacitor";
+import type { BleClientLike } from "../backend";
 
 /** One device in the fake world, in the plugin's terms. */
 export interface FakePeripheral {

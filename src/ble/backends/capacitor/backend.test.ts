@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BackendEvent, CharacteristicAddress } from "../backend";
-import { PlatformCallError } from "../errors";
-import { defaultScanSettings } from "../types";
+import type { BackendEvent, CharacteristicAddress } from "../../backend";
+import { PlatformCallError } from "../../errors";
+import { defaultScanSettings } from "../../types";
 import {
   ATTEMPT_ENDED,
   CapacitorBackend,
   PLUGIN_CONNECT_TIMEOUT_MS,
   PLUGIN_OPERATION_TIMEOUT_MS,
-} from "./capacitor";
-import { pluginFailureStatus } from "./capacitor_errors";
-import { FakeBleClient } from "./fake_ble_client";
+} from "./backend";
+import { pluginFailureStatus } from "./errors";
+import { FakeBleClient } from "./fake/client";
 
 const ID = "C0:FF:EE:00:00:01";
 const SERVICE = "0000fff0-0000-1000-8000-00805f9b34fb";

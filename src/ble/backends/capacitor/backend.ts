@@ -13,19 +13,19 @@ import type {
   CharacteristicAddress,
   PlatformStatus,
   SystemDevice,
-} from "../backend";
-import { PlatformCallError } from "../errors";
-import { normalizeUuid } from "../guid";
-import { DEFAULT_MTU } from "../limits";
-import type { AdapterState, ScanSettings, ServiceInfo } from "../types";
+} from "../../backend";
+import { PlatformCallError } from "../../errors";
+import { normalizeUuid } from "../../guid";
+import { DEFAULT_MTU } from "../../limits";
+import type { AdapterState, ScanSettings, ServiceInfo } from "../../types";
 import {
   isRefusal,
   pluginFailureKind,
   pluginFailureStatus,
   toBackendError,
   toPlatformStatus,
-} from "./capacitor_errors";
-import { passesFilters, toScanOptions, toScanReport } from "./capacitor_scan";
+} from "./errors";
+import { passesFilters, toScanOptions, toScanReport } from "./scan";
 
 /** What the backend uses of the plugin's `BleClient`; tests hand in a fake. */
 export type BleClientLike = Pick<

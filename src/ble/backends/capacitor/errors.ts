@@ -1,8 +1,8 @@
 // The Bluetooth plugin fails every call with a text only (Android's `call.reject(message)`), so
 // this edge sorts its texts into kinds: a code for a refused call and a status for a failure.
 
-import { PlatformCallError } from "../errors";
-import type { PlatformStatus } from "../backend";
+import { PlatformCallError } from "../../errors";
+import type { PlatformStatus } from "../../backend";
 
 export type PluginFailureKind =
   | "failed"

@@ -13,7 +13,7 @@ import type {
   ScanResult,
   TimeoutOptions,
 } from "@capacitor-community/bluetooth-le";
-import type { BleClientLike } from "./capacitor";
+import type { BleClientLike } from "../backend";
 import {
   FakeAndroid,
   fromHex,
@@ -22,9 +22,9 @@ import {
   type FakePeripheral,
   type NativeMethod,
   type NativeResult,
-} from "./fake_ble_android";
+} from "./android";
 
-export { type FakePeripheral, type NativeOutcome } from "./fake_ble_android";
+export { type FakePeripheral, type NativeOutcome } from "./android";
 
 /** A round trip over the radio in the fake world. */
 const DEFAULT_LATENCY_MS = 10;

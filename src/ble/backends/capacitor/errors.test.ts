@@ -1,6 +1,6 @@
 import { CapacitorException, ExceptionCode } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
-import { PlatformCallError } from "../errors";
+import { PlatformCallError } from "../../errors";
 import {
   isRefusal,
   pluginFailureKind,
@@ -8,7 +8,7 @@ import {
   toBackendError,
   toPlatformStatus,
   type PluginFailureKind,
-} from "./capacitor_errors";
+} from "./errors";
 
 // The texts as the plugin's Android side (and its JavaScript wrapper) rejects with them.
 const PLUGIN_TEXTS: [string, PluginFailureKind, boolean][] = [
