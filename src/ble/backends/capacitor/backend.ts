@@ -1,11 +1,9 @@
-// The real phone: Android through the Capacitor Bluetooth LE plugin. The plugin answers each
-// call with one promise that settles when the work is done; this backend turns that into the
-// seam's shape (commands and the events that report their outcome) and fills the plugin's gaps.
+// The real phone, through the Capacitor Bluetooth LE plugin. The plugin answers each call with
+// one promise that settles when the work is done; this backend turns that into the seam's shape
+// (commands, and the events that report their outcome) and fills the plugin's gaps. What differs
+// from one platform to the next comes from its platform side.
 
-import type {
-  BleClientInterface,
-  BleService as PluginService,
-} from "@capacitor-community/bluetooth-le";
+import type { BleService as PluginService } from "@capacitor-community/bluetooth-le";
 import type {
   BackendEvent,
   BackendListener,
@@ -16,46 +14,35 @@ import type {
 } from "../../backend";
 import { PlatformCallError } from "../../errors";
 import { normalizeUuid } from "../../guid";
-import { DEFAULT_MTU } from "../../limits";
-import type { AdapterState, ScanSettings, ServiceInfo } from "../../types";
 import {
+  CONNECT_TIMEOUT_MS,
+  DEFAULT_MTU,
+  DISCONNECT_TIMEOUT_MS,
+  OPERATION_TIMEOUT_MS,
+} from "../../limits";
+import type { AdapterState, ScanSettings, ServiceInfo } from "../../types";
+import type { BleClientLike, BluetoothLePluginLike, PermissionStates } from "./client";
+import {
+  connectFailureStatus,
+  isPluginTimeout,
   isRefusal,
+  leavesLinkUp,
   pluginFailureKind,
-  pluginFailureStatus,
   toBackendError,
   toPlatformStatus,
 } from "./errors";
+import type { PlatformSide } from "./platform";
 import { passesFilters, toScanOptions, toScanReport } from "./scan";
 
-/** What the backend uses of the plugin's `BleClient`; tests hand in a fake. */
-export type BleClientLike = Pick<
-  BleClientInterface,
-  | "initialize"
-  | "isEnabled"
-  | "requestEnable"
-  | "startEnabledNotifications"
-  | "requestLEScan"
-  | "stopLEScan"
-  | "getConnectedDevices"
-  | "connect"
-  | "disconnect"
-  | "getServices"
-  | "getMtu"
-  | "readRssi"
-  | "read"
-  | "write"
-  | "writeWithoutResponse"
-  | "startNotifications"
-  | "stopNotifications"
-> & { disableQueue(): void };
-
 /**
- * The plugin gives up on its own after 5 s (10 s for a connect). The layer's limits (15 s, 35 s)
- * must come first and produce its errors, so the plugin waits 10 s longer than they do: enough
- * for a request that the phone was slow to take up, short enough to let go of a lost cause.
+ * The plugin gives up this much before the layer does. A call of one kind is then always over
+ * in the plugin before the layer sends the next: a second call with the same key would take
+ * the first one's place there, and the first would never settle.
  */
-export const PLUGIN_OPERATION_TIMEOUT_MS = 25_000;
-export const PLUGIN_CONNECT_TIMEOUT_MS = 45_000;
+const PLUGIN_MARGIN_MS = 1000;
+export const PLUGIN_OPERATION_TIMEOUT_MS = OPERATION_TIMEOUT_MS - PLUGIN_MARGIN_MS;
+export const PLUGIN_CONNECT_TIMEOUT_MS = CONNECT_TIMEOUT_MS - PLUGIN_MARGIN_MS;
+export const PLUGIN_DISCONNECT_TIMEOUT_MS = DISCONNECT_TIMEOUT_MS - PLUGIN_MARGIN_MS;
 
 /**
  * The plugin answers a call only once its work is done, but it refuses a call (no such device
@@ -65,15 +52,11 @@ export const PLUGIN_CONNECT_TIMEOUT_MS = 45_000;
  */
 export const ACCEPTANCE_WINDOW_MS = 50;
 
-/** Android needs this long after a connect request before a disconnect of the same device. */
-const ANDROID_DISCONNECT_GAP_MS = 2000;
-
-/** The plugin reports no reason when Android ends an attempt; this is what we say instead. */
-export const ATTEMPT_ENDED = "Disconnected while connecting.";
-
 type LinkState = "disconnected" | "connecting" | "connected";
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+const noop = (): void => undefined;
 
 /**
  * Waits for `call` to be accepted (see ACCEPTANCE_WINDOW_MS). Gives its outcome when it came
@@ -84,39 +67,52 @@ async function acceptance<T>(call: Promise<T>): Promise<Outcome<T> | null> {
     (value): Outcome<T> => ({ ok: true, value }),
     (error: unknown): Outcome<T> => ({ ok: false, error }),
   );
+  const early = await within(outcome, ACCEPTANCE_WINDOW_MS);
+  if (early && !early.ok && isRefusal(early.error)) throw toBackendError(early.error);
+  return early ?? null;
+}
+
+/** `work`'s value, or undefined once `ms` have passed without it. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const window = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ACCEPTANCE_WINDOW_MS);
+  const limit = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
   });
   try {
-    const early = await Promise.race([outcome, window]);
-    if (early && !early.ok && isRefusal(early.error)) throw toBackendError(early.error);
-    return early;
+    return await Promise.race([work, limit]);
   } finally {
     clearTimeout(timer);
   }
 }
 
 interface Attempt {
-  /** ended by a disconnect (or by Android) before the plugin's call settled */
+  /** ended by a cancel or by the adapter before the plugin's call settled */
   ended: boolean;
   /** the connect command still waits for the call's acceptance */
   accepting: boolean;
-  /** made once the plugin has let go of the device's earlier calls */
+  /** the plugin's connect, once it has been asked */
   call: Promise<void> | null;
-  /** settles once the call and what followed it on the plugin's side are over */
-  settled: Promise<void> | null;
+}
+
+/** The plugin's disconnect of a device that is still open. */
+interface OpenDisconnect {
+  /** true once the plugin has let go of the device */
+  readonly outcome: Promise<boolean>;
+  /** the plugin's own limit for it: nobody waits longer */
+  readonly limitMs: number;
 }
 
 /** One device as far as the plugin goes. */
 interface Link {
   state: LinkState;
   attempt: Attempt | null;
-  /** plugin calls on this device that a new connect must wait for (see `waitForPlugin`) */
-  readonly inFlight: Set<Promise<void>>;
+  /** one disconnect at a time: a second would take the first one's place in the plugin */
+  disconnecting: OpenDisconnect | null;
+  /** the plugin keeps its record of an earlier link (its MTU among it) */
+  lingering: boolean;
+  /** the link ended with the adapter, and the plugin was never told */
+  unreported: boolean;
 }
-
-const noop = (): void => undefined;
 
 function toDataView(value: number[]): DataView {
   return new DataView(Uint8Array.from(value).buffer);
@@ -157,11 +153,14 @@ function normalized(address: CharacteristicAddress): CharacteristicAddress {
 }
 
 export class CapacitorBackend implements BleBackend {
-  readonly platform = "android";
-  readonly minDisconnectGapMs = ANDROID_DISCONNECT_GAP_MS;
+  readonly platform: string;
+  readonly minDisconnectGapMs: number;
 
   private listener: BackendListener | null = null;
   private initialization: Promise<void> | null = null;
+  private initialized = false;
+  /** the last initialization ended with the permissions refused */
+  private refused = false;
   /** the layer was told of a refusal; a later successful initialization must correct it */
   private reportedRefusal = false;
   private adapterState: AdapterState | null = null;
@@ -172,7 +171,13 @@ export class CapacitorBackend implements BleBackend {
   private readonly latestCall = new Map<string, number>();
   private callSequence = 0;
 
-  constructor(private readonly client: BleClientLike) {
+  constructor(
+    private readonly client: BleClientLike,
+    private readonly plugin: BluetoothLePluginLike,
+    private readonly side: PlatformSide,
+  ) {
+    this.platform = side.name;
+    this.minDisconnectGapMs = side.minDisconnectGapMs;
     // The plugin's own queue runs every call of every device one after the other, so a
     // disconnect would wait behind the very connect it is meant to cancel. The layer queues
     // what must not overlap.
@@ -190,19 +195,26 @@ export class CapacitorBackend implements BleBackend {
     this.listener?.(event);
   }
 
-  // ---- adapter
+  // ---- adapter and permissions
 
   /** Asks for the permissions once; after a refusal the next command asks again. */
   private initializeOnce(): Promise<void> {
-    this.initialization ??= this.initialize().catch((error: unknown) => {
-      this.initialization = null;
-      throw error;
-    });
+    this.initialization ??= this.initialize().then(
+      () => {
+        this.initialized = true;
+        this.refused = false;
+      },
+      (error: unknown) => {
+        this.initialization = null;
+        this.refused = pluginFailureKind(error) === "permissionDenied";
+        throw error;
+      },
+    );
     return this.initialization;
   }
 
   private async initialize(): Promise<void> {
-    await this.client.initialize({ androidNeverForLocation: true });
+    await this.client.initialize(this.side.initializeOptions);
     // The plugin reports on and off only (the turning states count as off), and only once asked.
     await this.client.startEnabledNotifications((enabled) =>
       this.reportAdapter(enabled ? "on" : "off"),
@@ -222,19 +234,23 @@ export class CapacitorBackend implements BleBackend {
     }
   }
 
-  private reportAdapter(state: AdapterState): void {
-    if (state === this.adapterState) return;
-    this.adapterState = state;
-    this.emit({ type: "adapterState", state });
+  private async permissionStates(): Promise<PermissionStates> {
+    try {
+      return await this.plugin.checkPermissions();
+    } catch (error) {
+      throw toBackendError(error);
+    }
   }
 
   async getAdapterState(): Promise<AdapterState> {
     try {
       await this.initializeOnce();
     } catch (error) {
+      // A refusal and a phone without Bluetooth LE are states; anything else failed the call.
+      const kind = pluginFailureKind(error);
+      if (kind !== "permissionDenied" && kind !== "unsupported") throw toBackendError(error);
       this.reportedRefusal = true;
-      this.adapterState =
-        pluginFailureKind(error) === "unsupported" ? "unavailable" : "unauthorized";
+      this.adapterState = kind === "unsupported" ? "unavailable" : "unauthorized";
       return this.adapterState;
     }
     try {
@@ -246,6 +262,20 @@ export class CapacitorBackend implements BleBackend {
   }
 
   async turnOn(): Promise<boolean> {
+    if (
+      !this.initialized &&
+      this.refused &&
+      this.side.refusedForGood(await this.permissionStates())
+    ) {
+      // The phone will not ask again: the permissions are granted on the app's settings page,
+      // and the check when the app comes back moves the screen on.
+      try {
+        await this.client.openAppSettings();
+      } catch (error) {
+        throw toBackendError(error);
+      }
+      return false;
+    }
     await this.ensureReady();
     try {
       // Resolves once the user said yes in the system dialog (at once when the adapter is on
@@ -259,6 +289,48 @@ export class CapacitorBackend implements BleBackend {
     }
   }
 
+  /**
+   * The app came back to the foreground: what the user changed meanwhile shows now. Permissions
+   * granted on the settings page take effect without a question; the adapter is read again.
+   */
+  async onResume(): Promise<void> {
+    if (!this.initialized) {
+      // Not asked yet, being asked right now, or nothing a setting could change.
+      if (!this.refused || this.initialization) return;
+      if (this.side.stillRefused(await this.permissionStates())) return;
+      await this.ensureReady();
+      return;
+    }
+    try {
+      this.reportAdapter((await this.client.isEnabled()) ? "on" : "off");
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  private reportAdapter(state: AdapterState): void {
+    if (state === this.adapterState) return;
+    this.adapterState = state;
+    this.emit({ type: "adapterState", state });
+    if (state !== "on") this.adapterLeftOn();
+  }
+
+  /**
+   * The plugin does nothing itself when the adapter goes: its records stay "connected" until
+   * Android reports each link, which not every phone does. Every link ends here, now.
+   */
+  private adapterLeftOn(): void {
+    this.scanToken = null;
+    for (const [remoteId, link] of this.links) {
+      if (link.state === "disconnected") continue;
+      if (link.state === "connected") link.unreported = true;
+      if (link.attempt) link.attempt.ended = true;
+      link.state = "disconnected";
+      link.attempt = null;
+      this.emit({ type: "connectionState", remoteId, state: "disconnected" });
+    }
+  }
+
   async setLogLevel(_level: number): Promise<void> {
     // The plugin has no level of its own: it logs through Capacitor's logger.
   }
@@ -267,6 +339,14 @@ export class CapacitorBackend implements BleBackend {
 
   async startScan(settings: ScanSettings): Promise<void> {
     await this.ensureReady();
+    if (this.side.scanNeedsLocation && !(await this.locationEnabled())) {
+      // The scan would start and find nothing: say why, and open the switch that is needed.
+      const opened = await this.client.openLocationSettings().then(
+        () => true,
+        () => false,
+      );
+      throw new PlatformCallError("locationServicesOff", this.side.locationOffMessage(opened));
+    }
     const token = {};
     this.scanToken = token;
     try {
@@ -280,6 +360,14 @@ export class CapacitorBackend implements BleBackend {
       throw toBackendError(error);
     }
     // The plugin passes on no failure of a running scan, so no scanFailed event comes from here.
+  }
+
+  private async locationEnabled(): Promise<boolean> {
+    try {
+      return await this.client.isLocationEnabled();
+    } catch (error) {
+      throw toBackendError(error);
+    }
   }
 
   async stopScan(): Promise<void> {
@@ -309,27 +397,52 @@ export class CapacitorBackend implements BleBackend {
     const key = remoteId.toLowerCase();
     let link = this.links.get(key);
     if (!link) {
-      link = { state: "disconnected", attempt: null, inFlight: new Set() };
+      link = {
+        state: "disconnected",
+        attempt: null,
+        disconnecting: null,
+        lingering: false,
+        unreported: false,
+      };
       this.links.set(key, link);
     }
     return link;
   }
 
-  /** Counts `work` among the plugin calls that a new connect of this device waits for. */
-  private track(link: Link, work: Promise<unknown>): Promise<void> {
-    const settled = work.then(noop, noop);
-    link.inFlight.add(settled);
-    void settled.then(() => link.inFlight.delete(settled));
-    return settled;
+  /** Waits for the device's open disconnect, if any, at most as long as the plugin gives it. */
+  private async disconnected(link: Link): Promise<void> {
+    const open = link.disconnecting;
+    if (open) await within(open.outcome, open.limitMs + ACCEPTANCE_WINDOW_MS);
   }
 
   /**
-   * The plugin keeps one record per device and reuses it: a connect made while an earlier
-   * attempt or disconnect of the same device is still open there gets its timers and threads
-   * torn down by the earlier one's (the late timer of a cancelled attempt drops the new link).
+   * Asks the plugin to disconnect, unless a disconnect of the device is open already: that one
+   * is the answer then. `call` is the new call, for its acceptance; null when joined.
    */
-  private async waitForPlugin(link: Link): Promise<void> {
-    while (link.inFlight.size > 0) await Promise.race(link.inFlight);
+  private pluginDisconnect(remoteId: string, link: Link, limitMs: number) {
+    if (link.disconnecting) return { call: null, outcome: link.disconnecting.outcome };
+    const call = this.plugin.disconnect({ deviceId: remoteId, timeout: limitMs });
+    const outcome = call.then(
+      () => {
+        // The plugin has let go of the device: the next link starts on a fresh record.
+        link.lingering = false;
+        link.unreported = false;
+        // Android's report normally came first; if not, the resolved call is the report.
+        if (link.state === "connected") {
+          link.state = "disconnected";
+          this.emit({ type: "connectionState", remoteId, state: "disconnected" });
+        }
+        return true;
+      },
+      // Past its limit the plugin keeps the device as it was: the layer's own limit reports.
+      () => false,
+    );
+    const open: OpenDisconnect = { outcome, limitMs };
+    link.disconnecting = open;
+    void outcome.then(() => {
+      if (link.disconnecting === open) link.disconnecting = null;
+    });
+    return { call, outcome };
   }
 
   async connect(remoteId: string, options: { autoConnect: boolean }): Promise<boolean> {
@@ -340,13 +453,28 @@ export class CapacitorBackend implements BleBackend {
     const link = this.link(remoteId);
     if (link.state === "connected") return false;
     if (link.state === "connecting") return true;
-    const attempt: Attempt = { ended: false, call: null, settled: null, accepting: false };
+    const attempt: Attempt = { ended: false, accepting: false, call: null };
     link.state = "connecting";
     link.attempt = attempt;
-    // Accepted only once the plugin is asked: the layer's time limit runs from the acceptance.
-    await this.waitForPlugin(link);
+    // A disconnect still open in the plugin would, on its late success, let go of the record
+    // the new link is made on.
+    await this.disconnected(link);
     // Cancelled while waiting: the cancel has been reported, and the plugin is not asked.
     if (attempt.ended) return true;
+    if (link.lingering || link.unreported) {
+      // The plugin's record of the earlier link would pass its MTU for the new one's.
+      const limit = this.side.releaseLimitMs;
+      const { outcome } = this.pluginDisconnect(remoteId, link, limit);
+      const released = (await within(outcome, limit + ACCEPTANCE_WINDOW_MS)) === true;
+      if (attempt.ended) return true;
+      if (!released && link.unreported) {
+        // The plugin still holds the link that went with the adapter: it would only answer
+        // "already connected" for a link that is not there.
+        link.state = "disconnected";
+        link.attempt = null;
+        throw new PlatformCallError("staleLink", this.side.staleLinkMessage);
+      }
+    }
     attempt.accepting = true;
     try {
       await acceptance(this.startAttempt(remoteId, link, attempt));
@@ -356,24 +484,27 @@ export class CapacitorBackend implements BleBackend {
     return true;
   }
 
+  /**
+   * The plugin connects, discovers the services and agrees on a large MTU, then resolves. An
+   * earlier attempt still open on its record is given up here: the plugin closes its client
+   * and puts this call in its place (its time limit with it), so it can never answer.
+   */
   private startAttempt(remoteId: string, link: Link, attempt: Attempt): Promise<void> {
-    // The plugin connects, discovers the services and agrees on a large MTU, then resolves.
     const call = this.client.connect(remoteId, (id) => this.onLinkLost(id), {
       timeout: PLUGIN_CONNECT_TIMEOUT_MS,
     });
     attempt.call = call;
-    const outcome = call.then(
+    call.then(
       () => this.onAttemptConnected(remoteId, link, attempt),
       (error: unknown) => this.onAttemptFailed(remoteId, link, attempt, error),
     );
-    attempt.settled = this.track(link, outcome);
     return call;
   }
 
-  private async onAttemptConnected(remoteId: string, link: Link, attempt: Attempt): Promise<void> {
+  private onAttemptConnected(remoteId: string, link: Link, attempt: Attempt): void {
     if (attempt.ended) {
       // Cancelled while the plugin went on: the late link must not stay.
-      await this.client.disconnect(remoteId).catch(noop);
+      void this.closeUnwanted(remoteId, link);
       return;
     }
     link.state = "connected";
@@ -381,63 +512,50 @@ export class CapacitorBackend implements BleBackend {
     this.emit({ type: "connectionState", remoteId, state: "connected" });
   }
 
-  private async onAttemptFailed(
-    remoteId: string,
-    link: Link,
-    attempt: Attempt,
-    error: unknown,
-  ): Promise<void> {
-    if (attempt.ended) return;
+  private onAttemptFailed(remoteId: string, link: Link, attempt: Attempt, error: unknown): void {
+    const linkUp = leavesLinkUp(error);
+    if (attempt.ended) {
+      if (linkUp) void this.closeUnwanted(remoteId, link);
+      return;
+    }
     link.state = "disconnected";
     link.attempt = null;
     // Refused before the command was accepted: the command itself fails, nothing to report.
     if (attempt.accepting && isRefusal(error)) return;
-    // The plugin's message is the only reason there is.
+    // The plugin gave up just before the layer does: the layer's limit ends the connect.
+    if (isPluginTimeout(error)) return;
     this.emit({
       type: "connectionState",
       remoteId,
       state: "disconnected",
-      reason: toPlatformStatus(error),
+      reason: connectFailureStatus(error),
     });
-    // A failed discovery or MTU step leaves the link up on the plugin's side: close it.
-    await this.client.disconnect(remoteId).catch(noop);
-  }
-
-  /** The plugin's disconnect callback; it also comes for links we already closed. */
-  private onLinkLost(remoteId: string): void {
-    const link = this.link(remoteId);
-    if (link.state === "connected") {
-      link.state = "disconnected";
-      // The plugin gives no reason: a plain disconnect.
-      this.emit({ type: "connectionState", remoteId, state: "disconnected" });
-      return;
-    }
-    const attempt = link.attempt;
-    if (link.state !== "connecting" || !attempt?.call) return;
-    // Android ended the attempt, but the plugin would only give up at its own time limit.
-    this.endAttempt(remoteId, link, attempt);
-    this.emit({
-      type: "connectionState",
-      remoteId,
-      state: "disconnected",
-      reason: { code: pluginFailureStatus.failed, description: ATTEMPT_ENDED },
-    });
+    // A failed discovery or MTU step leaves the link up on the plugin's side.
+    if (linkUp) void this.closeUnwanted(remoteId, link);
   }
 
   /**
-   * The plugin cannot cancel a pending connect: ask it to disconnect and forget the attempt.
-   * Once that disconnect resolves the plugin has dropped its record of the device, and a new
-   * connect no longer waits for the attempt's own late answer.
+   * Closes a link that nobody wants (a cancelled attempt that came up after all, a connect that
+   * failed once the link was up): after any disconnect the plugin still has open, and only when
+   * no newer connect has taken the device since, which then has the link at once.
    */
-  private endAttempt(remoteId: string, link: Link, attempt: Attempt): void {
-    attempt.ended = true;
+  private async closeUnwanted(remoteId: string, link: Link): Promise<void> {
+    await this.disconnected(link);
+    if (link.state !== "disconnected" || link.attempt) return;
+    await this.pluginDisconnect(remoteId, link, PLUGIN_DISCONNECT_TIMEOUT_MS).outcome;
+  }
+
+  /** The plugin's disconnect callback; it comes for every end of a client of the device. */
+  private onLinkLost(remoteId: string): void {
+    const link = this.link(remoteId);
+    // The plugin has closed its client and keeps its record: let go of it before a new link.
+    link.lingering = true;
+    link.unreported = false;
+    if (link.state !== "connected") return;
+    // The plugin gives no reason: a plain disconnect. (While connecting, its connect rejects
+    // right after this, with Android's status.)
     link.state = "disconnected";
-    link.attempt = null;
-    if (!attempt.call) return;
-    const dropped = this.client.disconnect(remoteId).then(() => {
-      if (attempt.settled) link.inFlight.delete(attempt.settled);
-    });
-    void this.track(link, dropped);
+    this.emit({ type: "connectionState", remoteId, state: "disconnected" });
   }
 
   async disconnect(remoteId: string): Promise<boolean> {
@@ -446,17 +564,18 @@ export class CapacitorBackend implements BleBackend {
     if (link.state === "disconnected") return false;
     const attempt = link.attempt;
     if (link.state === "connecting" && attempt) {
-      this.endAttempt(remoteId, link, attempt);
+      attempt.ended = true;
+      link.state = "disconnected";
+      link.attempt = null;
+      // The plugin cannot cancel a pending connect: a disconnect of it ends the attempt on
+      // most phones, silently, and gives up after a short limit. A new connect waits for it.
+      if (attempt.call) this.pluginDisconnect(remoteId, link, this.side.releaseLimitMs);
       // Reported at once: the layer ends the connect as cancelled.
       this.emit({ type: "connectionState", remoteId, state: "disconnected", canceled: true });
       return true;
     }
-    const call = this.client.disconnect(remoteId);
-    void this.track(link, call);
-    // The callback normally came first; if not, the resolved call is the report. A late
-    // failure (the plugin's 5 s limit) leaves the link as it is: the layer's own limit reports.
-    call.then(() => this.onLinkLost(remoteId), noop);
-    await acceptance(call);
+    const { call } = this.pluginDisconnect(remoteId, link, PLUGIN_DISCONNECT_TIMEOUT_MS);
+    if (call) await acceptance(call);
     return true;
   }
 
@@ -473,13 +592,15 @@ export class CapacitorBackend implements BleBackend {
     failed: (status: PlatformStatus) => BackendEvent,
   ): Promise<void> {
     await this.ensureReady();
-    // The plugin gives up later than the layer does: once a newer call of the same kind has
-    // started, a late outcome of this one would pass for that call's answer, so it is dropped.
+    // Once a newer call of the same kind has started (on a new link), a late outcome of this
+    // one would pass for that call's answer, so it is dropped.
     const sequence = ++this.callSequence;
     this.latestCall.set(key, sequence);
     const report = (outcome: Outcome<T>) => {
       if (this.latestCall.get(key) !== sequence) return;
       this.latestCall.delete(key);
+      // The plugin's limits come just before the layer's: the layer's own one answers.
+      if (!outcome.ok && isPluginTimeout(outcome.error)) return;
       this.emit(outcome.ok ? done(outcome.value) : failed(toPlatformStatus(outcome.error)));
     };
     const running = call();
