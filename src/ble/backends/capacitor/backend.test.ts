@@ -449,7 +449,11 @@ describe("the adapter going off under a link", () => {
       client.android.setAdapter(false);
       await advance(0);
       expect(adapterEvents()).toEqual(["off"]);
-      expect(linkEvents().at(-1)).toEqual({ state: "disconnected" });
+      expect(ofType("connectionState").at(-1)).toEqual({
+        type: "connectionState",
+        remoteId: ID,
+        state: "disconnected",
+      });
       await advance(100);
       expect(linkEvents().filter((e) => e.state === "disconnected")).toHaveLength(1);
       expect(client.plugin.isConnected(ID)).toBe(!reports);

@@ -104,6 +104,8 @@ interface OpenDisconnect {
 
 /** One device as far as the plugin goes. */
 interface Link {
+  /** the identifier as the plugin spells it */
+  remoteId: string;
   state: LinkState;
   attempt: Attempt | null;
   /** one disconnect at a time: a second would take the first one's place in the plugin */
@@ -321,8 +323,9 @@ export class CapacitorBackend implements BleBackend {
    */
   private adapterLeftOn(): void {
     this.scanToken = null;
-    for (const [remoteId, link] of this.links) {
+    for (const link of this.links.values()) {
       if (link.state === "disconnected") continue;
+      const remoteId = link.remoteId;
       if (link.state === "connected") link.unreported = true;
       if (link.attempt) link.attempt.ended = true;
       link.state = "disconnected";
@@ -398,6 +401,7 @@ export class CapacitorBackend implements BleBackend {
     let link = this.links.get(key);
     if (!link) {
       link = {
+        remoteId,
         state: "disconnected",
         attempt: null,
         disconnecting: null,
@@ -453,6 +457,7 @@ export class CapacitorBackend implements BleBackend {
     const link = this.link(remoteId);
     if (link.state === "connected") return false;
     if (link.state === "connecting") return true;
+    link.remoteId = remoteId;
     const attempt: Attempt = { ended: false, accepting: false, call: null };
     link.state = "connecting";
     link.attempt = attempt;
@@ -542,7 +547,8 @@ export class CapacitorBackend implements BleBackend {
   private async closeUnwanted(remoteId: string, link: Link): Promise<void> {
     await this.disconnected(link);
     if (link.state !== "disconnected" || link.attempt) return;
-    await this.pluginDisconnect(remoteId, link, PLUGIN_DISCONNECT_TIMEOUT_MS).outcome;
+    // Under the short limit: a CONNECT pressed meanwhile waits for this one.
+    this.pluginDisconnect(remoteId, link, this.side.releaseLimitMs);
   }
 
   /** The plugin's disconnect callback; it comes for every end of a client of the device. */
