@@ -725,7 +725,11 @@ describe("scanning", () => {
     });
     await backend.startScan(defaultScanSettings);
     const start = client.received.find((r) => r.method === "requestLEScan");
-    expect(start?.options).toMatchObject({ allowDuplicates: true, scanMode: 2 });
+    expect(start?.options).toMatchObject({
+      allowDuplicates: true,
+      scanMode: 2,
+      allowExtendedAdvertising: true,
+    });
     client.android.advertise(ID);
     client.android.peripherals.get(ID)!.rssi = -50;
     client.android.advertise(ID);

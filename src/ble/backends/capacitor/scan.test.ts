@@ -78,8 +78,15 @@ describe("scan options", () => {
       {
         allowDuplicates: true,
         scanMode: 2,
+        allowExtendedAdvertising: true,
       },
     );
+  });
+
+  it("keeps to legacy advertisements when asked", () => {
+    expect(toScanOptions({ ...defaultScanSettings, androidLegacy: true })).toMatchObject({
+      allowExtendedAdvertising: false,
+    });
   });
 });
 
