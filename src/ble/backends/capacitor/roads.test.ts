@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installBleBackend, type BleCentral, type BleDevice } from "../../index";
 import { BleError, PlatformCallError } from "../../errors";
-import { MTU_PREDELAY_MS } from "../../limits";
+import { MTU_PREDELAY_MS, OPERATION_TIMEOUT_MS } from "../../limits";
 import { androidSide } from "./android";
 import { CapacitorBackend } from "./backend";
 import { FakeBleClient } from "./fake/client";
@@ -166,6 +166,42 @@ describe("Bluetooth off and on while connected", () => {
       expect((again.error as PlatformCallError).platformMessage).toBe(SIDE.staleLinkMessage);
       expect(device.isConnected).toBe(false);
     }
+  });
+});
+
+describe("calls the layer gave up on", () => {
+  it.each([
+    ["read", "read" as const],
+    ["write", "write" as const],
+    ["enable notifications", "descriptorWrite" as const],
+    ["read the RSSI", "readRssi" as const],
+  ])("%s: over in the plugin before the next of its kind is sent", async (_label, request) => {
+    addTrainer();
+    const device = ble.device(ID);
+    await connect(device);
+    const discovery = device.discoverServices();
+    await advance(SETTLE_MS);
+    const control = (await discovery)[2]!.characteristics[0]!;
+    const run = (): Promise<unknown> =>
+      request === "read"
+        ? control.read()
+        : request === "write"
+          ? control.write([1], { withoutResponse: true })
+          : request === "descriptorWrite"
+            ? control.setNotifyValue(true)
+            : device.readRssi();
+    client.android.primeRequest(request, { kind: "hang" });
+    const first = probe(run());
+    await advance(OPERATION_TIMEOUT_MS + SETTLE_MS);
+    expect(first.error).toMatchObject({ code: 1, description: "Timed out after 15s" });
+    const second = probe(run());
+    await advance(SETTLE_MS);
+    expect(second.settled).toBe(true);
+    // Android keeps a read or write that was never answered and refuses the next one on the
+    // link; an RSSI read is outside that guard. Either way the plugin's first call was over.
+    if (request === "readRssi") expect(second.error).toBeUndefined();
+    else expect(second.error).toBeInstanceOf(BleError);
+    expect(client.plugin.replaced).toEqual([]);
   });
 });
 
