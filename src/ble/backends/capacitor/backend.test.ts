@@ -3,12 +3,12 @@ import type { BackendEvent, CharacteristicAddress } from "../../backend";
 import { PlatformCallError } from "../../errors";
 import { defaultScanSettings, ScanMode } from "../../types";
 import { androidSide } from "./android";
+import { CapacitorBackend } from "./backend";
 import {
   ACCEPTANCE_WINDOW_MS,
-  CapacitorBackend,
   PLUGIN_CONNECT_TIMEOUT_MS,
   PLUGIN_OPERATION_TIMEOUT_MS,
-} from "./backend";
+} from "./calls";
 import { pluginFailureStatus } from "./errors";
 import { FakeBleClient } from "./fake/client";
 import { ANDROID_11, ANDROID_14 } from "./fake/user_agents";
