@@ -301,10 +301,12 @@ class Device {
     return this.skipDescriptorDiscovery;
   }
 
+  /** getMtu(): whatever the last successful exchange on this record agreed, -1 before any. */
   getMtu(): number {
     return this.currentMtu;
   }
 
+  /** readRssi(): one key for the device; the wrapper passes no limit, so the default 5 s. */
   readRssi(timeout: number, callback: Callback): void {
     const key = "readRssi";
     this.setCallback(key, callback);
@@ -321,6 +323,7 @@ class Device {
     );
   }
 
+  /** read(): a characteristic of the client's discovered list; Android may refuse to start. */
   read(service: string, characteristic: string, timeout: number, callback: Callback): void {
     const key = `read|${service}|${characteristic}`;
     this.setCallback(key, callback);
@@ -332,6 +335,7 @@ class Device {
     this.setTimeout(key, "Read timeout.", timeout);
   }
 
+  /** write(): from API 33 Android answers the start with a status code, named in the text. */
   write(
     service: string,
     characteristic: string,
@@ -412,6 +416,7 @@ class DeviceScanner implements ScanCallback {
     } | null,
   ) {}
 
+  /** scanCallback: a device once per scan, or every time with duplicates allowed. */
   onScanResult(peripheral: FakePeripheral): void {
     const isNew = !this.seen.has(peripheral.deviceId);
     this.seen.add(peripheral.deviceId);
@@ -532,11 +537,13 @@ export class FakeBluetoothLe {
     return false;
   }
 
+  /** isEnabled(): the adapter as Android has it now. */
   isEnabled(call: PluginCall): void {
     if (!this.assertBluetoothAdapter(call)) return;
     call.resolve({ value: this.android.enabled });
   }
 
+  /** requestEnable(): the system dialog; its result once the user answered. */
   requestEnable(call: PluginCall): void {
     if (!this.assertBluetoothAdapter(call)) return;
     this.android.requestEnable((ok) =>
@@ -560,6 +567,7 @@ export class FakeBluetoothLe {
     call.resolve();
   }
 
+  /** isLocationEnabled(), openLocationSettings(), openAppSettings(): no adapter needed. */
   isLocationEnabled(call: PluginCall): void {
     call.resolve({ value: this.android.locationEnabled });
   }
@@ -576,6 +584,7 @@ export class FakeBluetoothLe {
 
   // ---- scanning
 
+  /** requestLEScan(): stops the scanner before, then a new one; the start answers at once. */
   requestLEScan(call: PluginCall): void {
     if (!this.assertBluetoothAdapter(call)) return;
     if (Array.isArray(call.data.services) && call.data.services.length > 0) {
@@ -599,6 +608,7 @@ export class FakeBluetoothLe {
     );
   }
 
+  /** stopLEScan(): Android's refusal while the adapter is off is swallowed. */
   stopLEScan(call: PluginCall): void {
     if (!this.assertBluetoothAdapter(call)) return;
     try {
@@ -629,6 +639,7 @@ export class FakeBluetoothLe {
     return result;
   }
 
+  /** getConnectedDevices(): Android's GATT links, whatever services were asked for. */
   getConnectedDevices(call: PluginCall): void {
     if (!this.assertBluetoothAdapter(call)) return;
     call.resolve({ devices: this.android.connectedDevices().map((p) => this.getBleDevice(p)) });
@@ -643,6 +654,7 @@ export class FakeBluetoothLe {
     return null;
   }
 
+  /** getOrCreateDevice(): the record kept in deviceMap, or a new one for a valid address. */
   private getOrCreateDevice(call: PluginCall): Device | null {
     if (!this.assertBluetoothAdapter(call)) return null;
     const deviceId = this.getDeviceId(call);
@@ -663,6 +675,7 @@ export class FakeBluetoothLe {
     return created;
   }
 
+  /** getDevice(): only a record the plugin believes connected. */
   private getDevice(call: PluginCall): Device | null {
     if (!this.assertBluetoothAdapter(call)) return null;
     const deviceId = this.getDeviceId(call);
@@ -696,6 +709,7 @@ export class FakeBluetoothLe {
       response.success ? call.resolve(result?.(response.value)) : call.reject(response.value);
   }
 
+  /** connect(): the wrapper's time limit, or the plugin's 10 s. */
   connect(call: PluginCall): void {
     const device = this.getOrCreateDevice(call);
     if (!device) return;
@@ -735,6 +749,7 @@ export class FakeBluetoothLe {
     call.resolve({ services });
   }
 
+  /** getMtu(): from the record at once. */
   getMtu(call: PluginCall): void {
     const device = this.getDevice(call);
     if (!device) return;
@@ -779,6 +794,7 @@ export class FakeBluetoothLe {
     this.writeAs(call, false);
   }
 
+  /** startNotifications(): values to `notification|id|service|characteristic` listeners. */
   startNotifications(call: PluginCall): void {
     const device = this.getDevice(call);
     const at = device && this.getCharacteristic(call);
@@ -795,6 +811,7 @@ export class FakeBluetoothLe {
     );
   }
 
+  /** stopNotifications(): the CCCD off; the wrapper passes no limit, so the default 5 s. */
   stopNotifications(call: PluginCall): void {
     const device = this.getDevice(call);
     const at = device && this.getCharacteristic(call);
