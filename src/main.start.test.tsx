@@ -7,7 +7,7 @@ import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { BleBackend } from "./ble";
 import { CapacitorBackend } from "./ble/backends/capacitor";
-import { FakeBleClient } from "./ble/backends/fake_ble_client";
+import { FakeBleClient } from "./ble/backends/capacitor/fake/client";
 import { SimulatedPhone } from "./ble/backends/simulated";
 import { captureLogs } from "./toolkit/log";
 import { main } from "./main";
@@ -17,6 +17,9 @@ const plugin = vi.hoisted(() => ({ client: null as FakeBleClient | null }));
 vi.mock("@capacitor-community/bluetooth-le", () => ({
   get BleClient() {
     return plugin.client;
+  },
+  get BluetoothLe() {
+    return plugin.client?.bluetoothLe;
   },
 }));
 vi.mock("@capacitor/app", () => ({
@@ -57,11 +60,13 @@ const PLATFORMS = {
   },
   "the phone over the Bluetooth plugin": () => {
     vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    vi.spyOn(Capacitor, "getPlatform").mockReturnValue("android");
     const client = new FakeBleClient();
-    const call = client.android.call.bind(client.android);
-    vi.spyOn(client.android, "call").mockImplementation((method, options) => {
-      order.push(`plugin ${method}`);
-      return call(method, options);
+    // What the native side received, in its order among the seam's calls.
+    const received = client.received.push.bind(client.received);
+    vi.spyOn(client.received, "push").mockImplementation((...calls) => {
+      for (const call of calls) order.push(`plugin ${call.method}`);
+      return received(...calls);
     });
     plugin.client = client;
     recordSeam(CapacitorBackend);

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeBleClient } from "../ble/backends/capacitor/fake/client";
 import { Navigator, type NavigatorObserver, type NavigatorState } from "../toolkit/navigator";
 import { RunSettingCard } from "../widgets/run_setting_card";
 
@@ -19,6 +21,17 @@ vi.mock("@capacitor/app", () => ({
       return Promise.resolve({ remove: () => Promise.resolve() });
     },
     exitApp: phoneApp.exitApp,
+  },
+}));
+
+const plugin = vi.hoisted(() => ({ client: null as FakeBleClient | null }));
+
+vi.mock("@capacitor-community/bluetooth-le", () => ({
+  get BleClient() {
+    return plugin.client;
+  },
+  get BluetoothLe() {
+    return plugin.client?.bluetoothLe;
   },
 }));
 
@@ -51,11 +64,15 @@ beforeEach(() => {
   vi.useFakeTimers();
   phoneApp.backListeners.length = 0;
   phoneApp.exitApp.mockClear();
+  vi.spyOn(Capacitor, "getPlatform").mockReturnValue("android");
+  plugin.client = new FakeBleClient();
   phonePlatform(document.createElement("div"));
 });
 
 afterEach(() => {
   cleanup();
+  plugin.client?.dispose();
+  plugin.client = null;
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

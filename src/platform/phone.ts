@@ -1,9 +1,14 @@
 // The Android app: the Capacitor BLE plugin, the native splash screen and the back button.
 
 import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
 import { SplashScreen } from "@capacitor/splash-screen";
-import { BleClient } from "@capacitor-community/bluetooth-le";
-import { CapacitorBackend } from "../ble/backends/capacitor";
+import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
+import {
+  capacitorBackend,
+  checkOnResume,
+  type BluetoothLePluginLike,
+} from "../ble/backends/capacitor";
 import type { BleBackend } from "../ble";
 import { print, textForm } from "../toolkit/log";
 import { closeTopOverlay } from "../toolkit/overlays";
@@ -24,9 +29,16 @@ export function phonePlatform(root: HTMLElement): {
     if (canGoBack) window.history.back();
     else App.exitApp().catch(report);
   }).catch(report);
+  // The plugin's types name neither the time limit its native disconnect takes nor the
+  // permission check every Capacitor plugin has; both are there on the plugin object.
+  const plugin = BluetoothLe as unknown as BluetoothLePluginLike;
+  // One backend per run: it switches the plugin's own queue off.
+  const backend = capacitorBackend(BleClient, plugin, Capacitor.getPlatform(), {
+    userAgent: navigator.userAgent,
+  });
+  checkOnResume(App, backend, report).catch(report);
   return {
-    // One backend per run: it switches the plugin's own queue off.
-    backend: new CapacitorBackend(BleClient),
+    backend,
     splash: { release: () => void SplashScreen.hide().catch(report) },
     container: root,
     history: window.history,

@@ -2,9 +2,11 @@
 
 import { afterEach, beforeEach, vi } from "vitest";
 import type { BleBackend } from "../backend";
-import { CapacitorBackend } from "../backends/capacitor";
-import { FakeBleClient, type NativeOutcome } from "../backends/fake_ble_client";
-import type { NativeMethod } from "../backends/fake_ble_android";
+import { androidSide } from "../backends/capacitor/android";
+import { CapacitorBackend } from "../backends/capacitor/backend";
+import { FakeBleClient, type NativeMethod } from "../backends/capacitor/fake/client";
+import type { RequestKind } from "../backends/capacitor/fake/radio";
+import { ANDROID_14 } from "../backends/capacitor/fake/user_agents";
 import { normalizeUuid } from "../guid";
 import { describeBleContract } from "./contract";
 import type { ContractHarness, OperationKind, PrimedOutcome } from "./harness";
@@ -25,7 +27,9 @@ const TRAINER_CONTROL = normalizeUuid("6e400002-b5a3-f393-e0a9-e50e24dcca9e");
 
 /** What the plugin cannot do, case by case; each is skipped for this backend only. */
 const NO_STATUS =
-  "the plugin reports a failure as text only: the status code here is this backend's own";
+  "the plugin reports a failed GATT request with a fixed text only, never the peripheral's status";
+const FROM_CACHE =
+  "the plugin answers getServices and getMtu from its record at once: no radio trip that could go unanswered or fail";
 const SKIPPED: Record<string, string> = {
   "gives each new subscriber the state fetched once from the platform, then every report":
     "the plugin reports the adapter on or off, never turning on or off",
@@ -37,18 +41,24 @@ const SKIPPED: Record<string, string> = {
     "the plugin passes on no failure of a running scan",
   "an MTU request waits its predelay before it reaches the platform":
     "the plugin cannot request an MTU: it reports the one agreed while connecting",
-  "'requestMtu': 'platform failure status'": "the plugin's MTU is read, never requested: no status",
+  "'requestMtu': 'platform failure status'": FROM_CACHE,
+  "'requestMtu': 'link drops while waiting'": FROM_CACHE,
+  "'requestMtu': 'adapter turns off while waiting'": FROM_CACHE,
+  "'requestMtu': 'no answer'": FROM_CACHE,
+  "'requestMtu': 15000 ms counted from the platform's acceptance": FROM_CACHE,
+  "'discoverServices': 'platform failure status'": FROM_CACHE,
+  "'discoverServices': 'link drops while waiting'": FROM_CACHE,
+  "'discoverServices': 'adapter turns off while waiting'": FROM_CACHE,
+  "'discoverServices': 'no answer'": FROM_CACHE,
+  "'discoverServices': 15000 ms counted from the platform's acceptance": FROM_CACHE,
+  "leaves no timer behind after operations that succeed, time out, lose the link or are refused":
+    FROM_CACHE,
   "'readRssi': 'platform failure status'": NO_STATUS,
-  "'discoverServices': 'platform failure status'": NO_STATUS,
   "'setNotifyValue': 'platform failure status'": NO_STATUS,
   "'readCharacteristic': 'platform failure status'": NO_STATUS,
   "'writeCharacteristic': 'platform failure status'": NO_STATUS,
   "reports a failure to enable Service Changed as a failure of enabling notifications": NO_STATUS,
   "a failed read brings nothing to the value stream": NO_STATUS,
-  "'readRssi': 'no answer'":
-    "the plugin's RSSI read takes no time limit: its own 5 s one ends the read first",
-  "'readRssi': 15000 ms counted from the platform's acceptance":
-    "the plugin's RSSI read takes no time limit: its own 5 s one ends the read first",
 };
 
 beforeEach((context) => {
@@ -77,20 +87,36 @@ const NATIVE_METHOD: Record<OperationKind, NativeMethod> = {
   write: "write",
 };
 
-function nativeOutcome(kind: OperationKind, outcome: PrimedOutcome): NativeOutcome {
-  switch (outcome.kind) {
-    // Android ends a connect with its status, which the plugin passes on in its text; the
-    // plugin's other failures carry their text only.
-    case "status":
-      return kind === "connect"
-        ? { kind: "gattError", status: outcome.code }
-        : { kind: "reject", message: outcome.description };
-    case "hang":
-      return { kind: "hang" };
-    // A call refused with a code can only come from Capacitor's bridge.
-    case "callError":
-      return { kind: "refuse", code: outcome.code, message: outcome.message };
+/** The radio's request behind each kind that goes over the air after the link is up. */
+const RADIO_REQUEST: Partial<Record<OperationKind, RequestKind>> = {
+  rssi: "readRssi",
+  notify: "descriptorWrite",
+  read: "read",
+  write: "write",
+};
+
+/** A primed outcome, as the phone's radio (or Capacitor's bridge) would bring it about. */
+function primeOn(client: FakeBleClient, kind: OperationKind, outcome: PrimedOutcome): void {
+  const android = client.android;
+  // A call refused with a code can only come from Capacitor's bridge.
+  if (outcome.kind === "callError") {
+    return client.refuseNext(NATIVE_METHOD[kind], outcome.code, outcome.message);
   }
+  if (kind === "connect") {
+    return android.primeConnect(
+      outcome.kind === "hang" ? { kind: "hang" } : { kind: "gattError", status: outcome.code },
+    );
+  }
+  // Android never reports the end of the link: the plugin's disconnect waits for nothing.
+  if (kind === "disconnect" && outcome.kind === "hang") {
+    return android.primeRequest("disconnect", { kind: "hang" });
+  }
+  const request = RADIO_REQUEST[kind];
+  if (!request) throw new Error(`the plugin answers ${kind} without the radio`);
+  android.primeRequest(
+    request,
+    outcome.kind === "hang" ? { kind: "hang" } : { kind: "status", status: outcome.code },
+  );
 }
 
 const COMMANDS = [
@@ -131,8 +157,9 @@ function capacitorHarness(): ContractHarness {
   const client = new FakeBleClient({ advertisingIntervalMs: ADVERTISING_INTERVAL_MS });
   const android = client.android;
   const calls: { method: string; args: unknown[] }[] = [];
+  const side = androidSide({ userAgent: ANDROID_14 });
   return {
-    backend: recorded(new CapacitorBackend(client), calls),
+    backend: recorded(new CapacitorBackend(client, client.bluetoothLe, side), calls),
     settleMs: SETTLE_MS,
     addPeripheral: (spec) => {
       // `connectable` has no place here: the plugin cannot tell, and every device counts as it.
@@ -177,7 +204,7 @@ function capacitorHarness(): ContractHarness {
       });
       return { remoteId, serviceUuid: TRAINER_SERVICE, controlUuid: TRAINER_CONTROL };
     },
-    prime: (kind, outcome) => android.prime(NATIVE_METHOD[kind], nativeOutcome(kind, outcome)),
+    prime: (kind, outcome) => primeOn(client, kind, outcome),
     setTurnOnAnswer: (answer) => {
       if (answer === "none") throw new Error("the plugin always answers a turn-on request");
       // "decline" here means accepted, and the adapter stays off.

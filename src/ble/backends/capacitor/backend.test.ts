@@ -1,20 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BackendEvent, CharacteristicAddress } from "../backend";
-import { PlatformCallError } from "../errors";
-import { defaultScanSettings } from "../types";
+import type { BackendEvent, CharacteristicAddress } from "../../backend";
+import { PlatformCallError } from "../../errors";
+import { defaultScanSettings, ScanMode } from "../../types";
+import { androidSide } from "./android";
+import { CapacitorBackend } from "./backend";
 import {
-  CapacitorBackend,
+  ACCEPTANCE_WINDOW_MS,
   PLUGIN_CONNECT_TIMEOUT_MS,
   PLUGIN_OPERATION_TIMEOUT_MS,
-} from "./capacitor";
-import { pluginFailureStatus } from "./capacitor_errors";
-import { FakeBleClient } from "./fake_ble_client";
+} from "./calls";
+import { pluginFailureStatus } from "./errors";
+import { FakeBleClient } from "./fake/client";
+import { ANDROID_11, ANDROID_14 } from "./fake/user_agents";
 
 const ID = "C0:FF:EE:00:00:01";
 const SERVICE = "0000fff0-0000-1000-8000-00805f9b34fb";
 const CONTROL = "0000fff1-0000-1000-8000-00805f9b34fb";
 const BATTERY = "0000180f-0000-1000-8000-00805f9b34fb";
 const LEVEL = "00002a19-0000-1000-8000-00805f9b34fb";
+/** The Android side's limit on a cancel's disconnect and on letting go of a kept record. */
+const RELEASE_MS = androidSide({ userAgent: ANDROID_14 }).releaseLimitMs;
 const control: CharacteristicAddress = {
   remoteId: ID,
   serviceUuid: SERVICE,
@@ -36,8 +41,10 @@ const ofType = <T extends BackendEvent["type"]>(type: T) =>
   events.filter((e): e is Extract<BackendEvent, { type: T }> => e.type === type);
 const linkEvents = () =>
   ofType("connectionState").map(({ state, reason, canceled }) => ({ state, reason, canceled }));
+const adapterEvents = () => ofType("adapterState").map((e) => e.state);
+const callsOf = (method: string) => client.nativeCalls.filter((m) => m === method);
 
-function addTrainer(overrides: Parameters<FakeBleClient["addPeripheral"]>[0] | object = {}) {
+function addTrainer(overrides: Partial<Parameters<FakeBleClient["addPeripheral"]>[0]> = {}) {
   return client.addPeripheral({
     deviceId: ID,
     name: "CVN-Trainer",
@@ -64,8 +71,8 @@ async function connected(): Promise<void> {
 }
 
 /** A backend over the fake client's world as it is now, with its events collected. */
-function startBackend(): void {
-  backend = new CapacitorBackend(client);
+function startBackend(userAgent = ANDROID_14): void {
+  backend = new CapacitorBackend(client, client.bluetoothLe, androidSide({ userAgent }));
   events = [];
   backend.setListener((event) => events.push(event));
 }
@@ -85,13 +92,13 @@ afterEach(() => {
 describe("the adapter", () => {
   it("asks for the Bluetooth permissions without location, then reads the state", async () => {
     expect(await backend.getAdapterState()).toBe("on");
-    expect(client.android.received[0]).toEqual({
+    expect(client.received[0]).toEqual({
       method: "initialize",
       options: { androidNeverForLocation: true },
     });
     client.android.enabled = false;
     expect(await backend.getAdapterState()).toBe("off");
-    expect(client.nativeCalls.filter((m) => m === "initialize")).toHaveLength(1);
+    expect(callsOf("initialize")).toHaveLength(1);
   });
 
   it.each([
@@ -100,26 +107,46 @@ describe("the adapter", () => {
   ] as const)(
     "with %s is %s, and commands fail with the plugin's text",
     async (_l, what, state, text) => {
-      if (what === "permission") client.android.permission = "denied";
-      else client.android.bleSupported = false;
+      if (what === "permission") {
+        client.android.permission = "notAsked";
+        client.android.permissionAnswer = "refuse";
+      } else client.android.bleSupported = false;
       startBackend();
-      expect(await backend.getAdapterState()).toBe(state);
-      const failure = await backend.startScan(defaultScanSettings).catch((e: unknown) => e);
+      expect(await answered(backend.getAdapterState())).toBe(state);
+      const failure = await answered(backend.startScan(defaultScanSettings)).catch(
+        (e: unknown) => e,
+      );
       expect(failure).toBeInstanceOf(PlatformCallError);
       expect((failure as PlatformCallError).platformMessage).toBe(text);
       expect(client.nativeCalls).not.toContain("requestLEScan");
     },
   );
 
-  it("reports the real state once permissions are granted on a later try", async () => {
-    client.android.permission = "denied";
+  it("takes a failed start of the adapter reports for a failure of the call, not a refusal", async () => {
+    client.dispose();
+    client = new FakeBleClient();
+    client.android.receiverRegistrationFails = true;
     startBackend();
-    expect(await backend.getAdapterState()).toBe("unauthorized");
-    client.android.permission = "granted";
+    const failure = await backend.getAdapterState().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformCallError);
+    expect(failure).toMatchObject({
+      code: "failed",
+      platformMessage: "startEnabledNotifications failed.",
+    });
+    // Asked again, it works: the layer shows the real state.
+    expect(await backend.getAdapterState()).toBe("on");
+  });
+
+  it("reports the real state once permissions are granted on a later try", async () => {
+    client.android.permission = "notAsked";
+    client.android.permissionAnswer = "refuse";
+    startBackend();
+    expect(await answered(backend.getAdapterState())).toBe("unauthorized");
+    client.android.permissionAnswer = "grant";
     client.android.enabled = false;
     client.android.turnOnAnswer = "decline";
     await expect(answered(backend.turnOn())).rejects.toThrow("requestEnable failed.");
-    expect(ofType("adapterState").map((e) => e.state)).toEqual(["off"]);
+    expect(adapterEvents()).toEqual(["off"]);
   });
 
   it("follows the adapter from the start, the plugin's turning states counting as off", async () => {
@@ -128,7 +155,7 @@ describe("the adapter", () => {
     await advance(100);
     client.android.setAdapter(true);
     await advance(100);
-    expect(ofType("adapterState").map((e) => e.state)).toEqual(["off", "on"]);
+    expect(adapterEvents()).toEqual(["off", "on"]);
   });
 
   it("has nothing to wait for when the adapter is on already", async () => {
@@ -143,7 +170,7 @@ describe("the adapter", () => {
     const answer = backend.turnOn();
     await advance(100);
     expect(await answer).toBe(false);
-    expect(ofType("adapterState").map((e) => e.state)).toEqual(["on"]);
+    expect(adapterEvents()).toEqual(["on"]);
   });
 
   it("fails at once when the user says no", async () => {
@@ -155,6 +182,60 @@ describe("the adapter", () => {
     expect(failure).toBeInstanceOf(PlatformCallError);
     expect([failure.code, failure.platformMessage]).toEqual(["declined", "requestEnable failed."]);
   });
+
+  it("reads the adapter again when the app comes back, for a change it did not hear", async () => {
+    await backend.getAdapterState();
+    client.android.setAdapterUnheard(false);
+    await advance(100);
+    expect(adapterEvents()).toEqual([]);
+    await backend.onResume();
+    expect(adapterEvents()).toEqual(["off"]);
+  });
+});
+
+describe("permissions refused", () => {
+  beforeEach(async () => {
+    client.android.permission = "notAsked";
+    client.android.permissionAnswer = "refuse";
+    startBackend();
+    expect(await answered(backend.getAdapterState())).toBe("unauthorized");
+  });
+
+  it("TURN ON asks again while the phone still asks, and fails with the refusal", async () => {
+    expect(client.android.permission).toBe("refusedOnce");
+    const dialogs = client.android.permissionDialogs;
+    await expect(answered(backend.turnOn())).rejects.toMatchObject({
+      code: "permissionDenied",
+      platformMessage: "Permission denied.",
+    });
+    expect(client.android.permissionDialogs).toBe(dialogs + 1);
+    expect(client.android.settingsOpened).toEqual([]);
+  });
+
+  it("TURN ON opens the app's settings once the phone will not ask again", async () => {
+    await answered(backend.turnOn()).catch(() => undefined);
+    expect(client.android.permission).toBe("refusedForGood");
+    const dialogs = client.android.permissionDialogs;
+    expect(await answered(backend.turnOn())).toBe(false);
+    expect(client.android.settingsOpened).toEqual(["app"]);
+    expect(client.android.permissionDialogs).toBe(dialogs);
+    expect(callsOf("requestEnable")).toEqual([]);
+  });
+
+  it.each([
+    ["granted on the settings page", true, ["on"]],
+    ["still refused", false, []],
+  ])(
+    "on the app's return, with the permissions %s, shows the adapter without asking",
+    async (_label, granted, states) => {
+      await answered(backend.turnOn()).catch(() => undefined);
+      const dialogs = client.android.permissionDialogs;
+      if (granted) client.android.grantInSettings();
+      await answered(backend.onResume());
+      expect(adapterEvents()).toEqual(states);
+      expect(client.android.permissionDialogs).toBe(dialogs);
+    },
+  );
 });
 
 describe("a link", () => {
@@ -162,10 +243,10 @@ describe("a link", () => {
     addTrainer();
   });
 
-  it("connects with a time limit beyond the layer's and reports it", async () => {
+  it("connects with a time limit just short of the layer's and reports it", async () => {
     expect(await answered(backend.connect(ID, { autoConnect: false }))).toBe(true);
     expect(linkEvents()).toEqual([{ state: "connected" }]);
-    const call = client.android.received.find((r) => r.method === "connect");
+    const call = client.received.find((r) => r.method === "connect");
     expect(call?.options).toEqual({ deviceId: ID, timeout: PLUGIN_CONNECT_TIMEOUT_MS });
     expect(await backend.connect(ID, { autoConnect: false })).toBe(false);
   });
@@ -177,26 +258,23 @@ describe("a link", () => {
     expect(linkEvents().at(-1)).toEqual({ state: "disconnected" });
   });
 
-  it("reports a failed attempt with the plugin's text as the reason", async () => {
-    client.android.prime("connect", { kind: "hang" });
+  it("leaves a connect the plugin gave up on to the layer's own limit", async () => {
+    client.android.primeConnect({ kind: "hang" });
     await answered(backend.connect(ID, { autoConnect: false }));
     await advance(PLUGIN_CONNECT_TIMEOUT_MS + 100);
-    expect(linkEvents()).toEqual([
-      {
-        state: "disconnected",
-        reason: { code: pluginFailureStatus.timeout, description: "Connection timeout." },
-      },
-    ]);
+    expect(linkEvents()).toEqual([]);
+    // The layer abandons it then: nothing is left to cancel.
+    expect(await backend.disconnect(ID)).toBe(false);
+    expect(callsOf("disconnect")).toEqual([]);
   });
 
-  it("ends an attempt that Android reports as dropped at once, with Android's status", async () => {
-    client.android.prime("connect", { kind: "gattError", status: 62 });
+  it("reports Android's end of an attempt with its status and name, and can retry at once", async () => {
+    client.android.primeConnect({ kind: "gattError", status: 133 });
     await answered(backend.connect(ID, { autoConnect: false }));
     await advance(100);
     expect(linkEvents()).toEqual([
-      { state: "disconnected", reason: { code: 62, description: "GATT_CONN_FAIL_ESTABLISH" } },
+      { state: "disconnected", reason: { code: 133, description: "GATT_ERROR" } },
     ]);
-    // The plugin has let go of the device, so a retry goes ahead at once.
     await answered(backend.connect(ID, { autoConnect: false }));
     await advance(100);
     expect(linkEvents().at(-1)).toEqual({ state: "connected" });
@@ -204,16 +282,23 @@ describe("a link", () => {
     expect(client.android.isLinked(ID)).toBe(true);
   });
 
-  it("fails an attempt whose link drops before the plugin answered, with Android's status", async () => {
-    const connecting = backend.connect(ID, { autoConnect: false });
-    // The link is up; the plugin is still discovering the services.
-    await advance(15);
-    client.android.linkLoss(ID);
-    expect(await answered(connecting)).toBe(true);
-    expect(linkEvents()).toEqual([
-      { state: "disconnected", reason: { code: 8, description: "GATT_CONN_TIMEOUT" } },
-    ]);
-  });
+  it.each([
+    ["discoveryNotStarted", "Starting service discovery failed."],
+    ["discoveryFails", "Service discovery failed."],
+    ["mtuNotStarted", "Starting requestMtu failed."],
+  ] as const)(
+    "a connect failing at %s reports the plugin's text and closes the link it left up",
+    async (kind, text) => {
+      client.android.primeConnect({ kind });
+      await answered(backend.connect(ID, { autoConnect: false }));
+      await advance(100);
+      expect(linkEvents()).toEqual([
+        { state: "disconnected", reason: { code: pluginFailureStatus.failed, description: text } },
+      ]);
+      expect(client.android.isLinked(ID)).toBe(false);
+      expect(client.plugin.hasRecord(ID)).toBe(false);
+    },
+  );
 
   it("disconnects, and has nothing to do when not connected", async () => {
     expect(await backend.disconnect(ID)).toBe(false);
@@ -223,8 +308,17 @@ describe("a link", () => {
     expect(client.android.isLinked(ID)).toBe(false);
   });
 
+  it("sends one disconnect while one is open: a second joins it", async () => {
+    await connected();
+    client.android.primeRequest("disconnect", { kind: "hang" });
+    await answered(backend.disconnect(ID));
+    await answered(backend.disconnect(ID));
+    expect(callsOf("disconnect")).toHaveLength(1);
+    expect(client.plugin.replaced).toEqual([]);
+  });
+
   it("fails a connect that the bridge refuses, and reports nothing", async () => {
-    client.android.prime("connect", { kind: "refuse", code: "UNAVAILABLE", message: "No plugin" });
+    client.refuseNext("connect", "UNAVAILABLE", "No plugin");
     await expect(answered(backend.connect(ID, { autoConnect: false }))).rejects.toMatchObject({
       code: "UNAVAILABLE",
       platformMessage: "No plugin",
@@ -264,46 +358,64 @@ describe("cancelling a pending connect", () => {
     });
     await advance(10);
     expect(client.nativeCalls.slice(-2)).toEqual(["connect", "disconnect"]);
+    expect(client.received.at(-1)?.options).toEqual({ deviceId: ID, timeout: RELEASE_MS });
     // The plugin's own connect limit ends the attempt later: nothing more is reported.
     await advance(PLUGIN_CONNECT_TIMEOUT_MS);
     expect(linkEvents()).toHaveLength(1);
   });
 
-  it("closes a link that the plugin makes after all", async () => {
-    client.android.peripherals.get(ID)!.inRange = true;
+  it("closes a link that comes up after all, with one disconnect after the first", async () => {
     // The cancel never reaches the radio: the attempt goes on and succeeds.
-    client.android.prime("disconnect", { kind: "hang" });
-    const connecting = backend.connect(ID, { autoConnect: false });
-    await advance(1);
+    client.android.cancelOfAttempt = "ignored";
+    await answered(backend.connect(ID, { autoConnect: false }));
     await backend.disconnect(ID);
-    expect(await answered(connecting)).toBe(true);
-    expect(client.nativeCalls.filter((m) => m === "disconnect")).toHaveLength(2);
+    client.android.enterRange(ID);
+    await advance(100);
+    // The cancel's disconnect is still open: the late link waits for it.
+    expect(callsOf("disconnect")).toHaveLength(1);
+    expect(client.android.isLinked(ID)).toBe(true);
+    await advance(RELEASE_MS + 100);
+    expect(callsOf("disconnect")).toHaveLength(2);
     expect(client.android.isLinked(ID)).toBe(false);
+    expect(client.plugin.replaced).toEqual([]);
     expect(linkEvents()).toEqual([{ state: "disconnected", canceled: true }]);
   });
 
-  it("accepts a new connect only once the plugin has let go of the silent cancel", async () => {
+  it.each(["silent", "reported"] as const)(
+    "a new connect reaches the plugin once the %s cancel is over, and connects",
+    async (road) => {
+      client.android.cancelOfAttempt = road;
+      await answered(backend.connect(ID, { autoConnect: false }));
+      await advance(1000);
+      await backend.disconnect(ID);
+      client.android.enterRange(ID);
+      const asked = Date.now();
+      const connecting = backend.connect(ID, { autoConnect: false });
+      while (callsOf("connect").length < 2) await advance(10);
+      expect(Date.now() - asked).toBeLessThanOrEqual(RELEASE_MS + ACCEPTANCE_WINDOW_MS);
+      expect(await answered(connecting)).toBe(true);
+      expect(linkEvents().at(-1)).toEqual({ state: "connected" });
+      // After a silent cancel the plugin put the new attempt in the old one's place, its time
+      // limit with it: the old one can never drop the new link.
+      const replaced = client.plugin.replaced.map((r) => r.key);
+      expect(replaced).toEqual(road === "silent" ? ["connect"] : []);
+      await advance(PLUGIN_CONNECT_TIMEOUT_MS * 2);
+      expect(client.android.isLinked(ID)).toBe(true);
+      expect(linkEvents().at(-1)).toEqual({ state: "connected" });
+    },
+  );
+
+  it("goes ahead when the plugin's disconnect never settles, after the plugin's limit", async () => {
     await answered(backend.connect(ID, { autoConnect: false }));
-    await advance(1000);
+    vi.spyOn(client.bluetoothLe, "disconnect").mockImplementation(
+      () => new Promise(() => undefined),
+    );
     await backend.disconnect(ID);
-    client.android.peripherals.get(ID)!.inRange = true;
-    const accepted = { yet: false };
-    const connecting = backend.connect(ID, { autoConnect: false }).then((started) => {
-      accepted.yet = true;
-      return started;
-    });
-    await advance(5000);
-    // The layer's time limit runs from the acceptance: not while the plugin is still busy.
-    expect(accepted.yet).toBe(false);
-    expect(client.nativeCalls.filter((m) => m === "connect")).toHaveLength(1);
-    await advance(PLUGIN_CONNECT_TIMEOUT_MS);
+    client.android.enterRange(ID);
+    const connecting = backend.connect(ID, { autoConnect: false });
+    await advance(RELEASE_MS + ACCEPTANCE_WINDOW_MS + 100);
     expect(await connecting).toBe(true);
-    expect(client.nativeCalls.filter((m) => m === "connect")).toHaveLength(2);
-    expect(linkEvents().at(-1)).toEqual({ state: "connected" });
-    // The earlier attempt's timer is gone with it and cannot drop the new link.
-    await advance(PLUGIN_CONNECT_TIMEOUT_MS * 2);
-    expect(client.android.isLinked(ID)).toBe(true);
-    expect(linkEvents().at(-1)).toEqual({ state: "connected" });
+    expect(callsOf("connect")).toHaveLength(2);
   });
 
   it("reports a cancel that comes while a new connect waits for the plugin, and never asks it", async () => {
@@ -311,32 +423,69 @@ describe("cancelling a pending connect", () => {
     await advance(1000);
     await backend.disconnect(ID);
     const connecting = backend.connect(ID, { autoConnect: false });
-    await advance(1000);
+    await advance(RELEASE_MS / 2);
     expect(await backend.disconnect(ID)).toBe(true);
-    await advance(PLUGIN_CONNECT_TIMEOUT_MS);
+    await advance(RELEASE_MS);
     expect(await connecting).toBe(true);
     expect(linkEvents()).toEqual([
       { state: "disconnected", canceled: true },
       { state: "disconnected", canceled: true },
     ]);
-    expect(client.nativeCalls.filter((m) => m === "connect")).toHaveLength(1);
+    expect(callsOf("connect")).toHaveLength(1);
+    expect(callsOf("disconnect")).toHaveLength(1);
+  });
+});
+
+describe("the adapter going off under a link", () => {
+  beforeEach(async () => {
+    addTrainer();
+    await connected();
   });
 
-  it("connects again at once when Android confirmed the cancel", async () => {
-    client.android.confirmsCanceledConnect = true;
-    await answered(backend.connect(ID, { autoConnect: false }));
-    await advance(1000);
-    await backend.disconnect(ID);
-    client.android.peripherals.get(ID)!.inRange = true;
+  it.each([true, false])(
+    "ends the link at once (Android reports each link: %s)",
+    async (reports) => {
+      client.android.adapterOffReportsLinks = reports;
+      client.android.setAdapter(false);
+      await advance(0);
+      expect(adapterEvents()).toEqual(["off"]);
+      expect(ofType("connectionState").at(-1)).toEqual({
+        type: "connectionState",
+        remoteId: ID,
+        state: "disconnected",
+      });
+      await advance(100);
+      expect(linkEvents().filter((e) => e.state === "disconnected")).toHaveLength(1);
+      expect(client.plugin.isConnected(ID)).toBe(!reports);
+    },
+  );
+
+  it("connects again through the plugin once it has heard of the link's end", async () => {
+    client.android.setAdapter(false);
+    await advance(100);
+    client.android.setAdapter(true);
     await advance(100);
     await answered(backend.connect(ID, { autoConnect: false }));
-    await advance(100);
-    expect(linkEvents()).toEqual([
-      { state: "disconnected", canceled: true },
-      { state: "connected" },
-    ]);
-    await advance(PLUGIN_CONNECT_TIMEOUT_MS * 2);
+    expect(client.nativeCalls.slice(-2)).toEqual(["disconnect", "connect"]);
+    expect(linkEvents().at(-1)).toEqual({ state: "connected" });
     expect(client.android.isLinked(ID)).toBe(true);
+  });
+
+  it("says so when the plugin still holds the link Android never reported", async () => {
+    client.android.adapterOffReportsLinks = false;
+    client.android.setAdapter(false);
+    await advance(100);
+    client.android.setAdapter(true);
+    await advance(100);
+    const connecting = backend.connect(ID, { autoConnect: false }).catch((e: unknown) => e);
+    await advance(RELEASE_MS + 100);
+    expect(await connecting).toMatchObject({
+      code: "staleLink",
+      platformMessage: expect.stringContaining("restart the app"),
+    });
+    // The plugin would have answered "already connected" for a link that is not there.
+    expect(callsOf("connect")).toHaveLength(1);
+    expect(linkEvents().at(-1)).toEqual({ state: "disconnected" });
   });
 });
 
@@ -352,8 +501,11 @@ describe("operations on a link", () => {
     expect(events).toEqual([{ type: "mtuChanged", remoteId: ID, mtu: 247 }]);
   });
 
-  it("reports the default MTU when the exchange failed", async () => {
-    await answered(backend.disconnect(ID));
+  it.each([
+    ["a disconnect", () => answered(backend.disconnect(ID))],
+    ["a lost link", async () => client.android.linkLoss(ID)],
+  ])("reports the default MTU when the exchange failed after %s", async (_label, end) => {
+    await end();
     await advance(100);
     client.android.peripherals.get(ID)!.maxMtu = 0;
     await answered(backend.connect(ID, { autoConnect: false }));
@@ -409,6 +561,21 @@ describe("operations on a link", () => {
     });
   });
 
+  it("brings no notification on a new link until they are enabled again", async () => {
+    await answered(backend.setNotifyValue(control, true, false));
+    client.android.linkLoss(ID);
+    await advance(100);
+    await answered(backend.connect(ID, { autoConnect: false }));
+    await advance(100);
+    client.android.notify(ID, SERVICE, CONTROL, [1]);
+    await advance(100);
+    expect(ofType("valueChanged")).toEqual([]);
+    await answered(backend.setNotifyValue(control, true, false));
+    client.android.notify(ID, SERVICE, CONTROL, [2]);
+    await advance(100);
+    expect(ofType("valueChanged").map((e) => e.value)).toEqual([[2]]);
+  });
+
   it("writes without response and reads", async () => {
     await answered(
       backend.writeCharacteristic(control, [0x4f, 0x46, 0x46], {
@@ -430,23 +597,31 @@ describe("operations on a link", () => {
       { type: "characteristicWritten", address: control, value: [0x4f, 0x46, 0x46] },
       { type: "characteristicRead", address: control, value: [0x4f, 0x46, 0x46] },
     ]);
-    const read = client.android.received.find((r) => r.method === "read");
+    const read = client.received.find((r) => r.method === "read");
     expect(read?.options.timeout).toBe(PLUGIN_OPERATION_TIMEOUT_MS);
   });
 
   it("ends a command once the call is accepted; the outcome follows as its event", async () => {
-    client.android.prime("read", { kind: "hang" });
-    await answered(backend.readCharacteristic(control));
+    client.dispose();
+    client = new FakeBleClient({ latencyMs: 500 });
+    startBackend();
+    addTrainer();
+    await answered(backend.connect(ID, { autoConnect: false }));
+    await advance(2000);
+    events = [];
+    const reading = backend.readCharacteristic(control);
+    await advance(ACCEPTANCE_WINDOW_MS);
+    await reading;
     expect(events).toEqual([]);
-    await advance(PLUGIN_OPERATION_TIMEOUT_MS);
-    expect(events).toEqual([
-      {
-        type: "characteristicRead",
-        address: control,
-        value: [],
-        error: { code: pluginFailureStatus.timeout, description: "Read timeout." },
-      },
-    ]);
+    await advance(500);
+    expect(events).toEqual([{ type: "characteristicRead", address: control, value: [] }]);
+  });
+
+  it("leaves a call the plugin gave up on to the layer's own limit", async () => {
+    client.android.primeRequest("read", { kind: "hang" });
+    await answered(backend.readCharacteristic(control));
+    await advance(PLUGIN_OPERATION_TIMEOUT_MS + 100);
+    expect(events).toEqual([]);
   });
 
   it.each([
@@ -478,7 +653,7 @@ describe("operations on a link", () => {
       );
       await answered(start());
       await answered(start());
-      // The plugin gives up on the first call only after the layer has moved on.
+      // The first call fails only after the layer has moved on.
       calls[0]?.reject(new Error("Timeout."));
       await advance(0);
       expect(events).toEqual([]);
@@ -490,7 +665,7 @@ describe("operations on a link", () => {
   );
 
   it("reports a failure of the work in the event", async () => {
-    client.android.prime("read", { kind: "reject", message: "Reading characteristic failed." });
+    client.android.primeRequest("read", { kind: "status", status: 137 });
     await answered(backend.readCharacteristic(control));
     expect(events).toEqual([
       {
@@ -520,6 +695,23 @@ describe("operations on a link", () => {
     await answered(backend.readRssi(ID));
     expect(events).toEqual([{ type: "rssiRead", remoteId: ID, rssi: -60 }]);
   });
+
+  it("leaves no timer behind after calls that succeed, run out of time, lose the link or are refused", async () => {
+    const timersBefore = vi.getTimerCount();
+    await answered(
+      backend.writeCharacteristic(control, [1], { withoutResponse: true, allowLongWrite: false }),
+    );
+    client.android.primeRequest("read", { kind: "hang" });
+    await answered(backend.readCharacteristic(control));
+    await advance(PLUGIN_OPERATION_TIMEOUT_MS);
+    await answered(backend.requestMtu(ID, 100));
+    client.android.primeRequest("readRssi", { kind: "hang" });
+    await answered(backend.readRssi(ID));
+    client.android.linkLoss(ID);
+    await advance(10_000);
+    await answered(backend.discoverServices(ID)).catch(() => undefined);
+    expect(vi.getTimerCount()).toBe(timersBefore);
+  });
 });
 
 describe("scanning", () => {
@@ -532,8 +724,12 @@ describe("scanning", () => {
       raw: [4, 0x09, 0x43, 0x56, 0x4e, 3, 0x19, 0x40, 0x00],
     });
     await backend.startScan(defaultScanSettings);
-    const start = client.android.received.find((r) => r.method === "requestLEScan");
-    expect(start?.options).toMatchObject({ allowDuplicates: true, scanMode: 2 });
+    const start = client.received.find((r) => r.method === "requestLEScan");
+    expect(start?.options).toMatchObject({
+      allowDuplicates: true,
+      scanMode: 2,
+      allowExtendedAdvertising: true,
+    });
     client.android.advertise(ID);
     client.android.peripherals.get(ID)!.rssi = -50;
     client.android.advertise(ID);
@@ -568,12 +764,43 @@ describe("scanning", () => {
   });
 
   it("fails the start with the plugin's text", async () => {
-    client.android.prime("requestLEScan", { kind: "reject", message: "Invalid scan mode." });
-    await expect(backend.startScan(defaultScanSettings)).rejects.toMatchObject({
+    const settings = { ...defaultScanSettings, androidScanMode: 7 as ScanMode };
+    await expect(backend.startScan(settings)).rejects.toMatchObject({
       code: "invalidArgument",
       platformMessage: "Invalid scan mode.",
     });
   });
+
+  it.each([
+    ["Android 11", ANDROID_11, true],
+    ["Android 14", ANDROID_14, false],
+  ])(
+    "with location services off on %s refuses the scan and opens their settings: %s",
+    async (_label, userAgent, refused) => {
+      client.android.sdkInt = userAgent === ANDROID_11 ? 30 : 34;
+      client.android.locationEnabled = false;
+      startBackend(userAgent);
+      client.addPeripheral({ deviceId: ID, name: "CVN-Trainer" });
+      const start = await backend.startScan(defaultScanSettings).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      if (!refused) {
+        expect(start).toBeNull();
+        client.android.advertise(ID);
+        expect(ofType("scanReport")).toHaveLength(1);
+        expect(client.android.settingsOpened).toEqual([]);
+        return;
+      }
+      expect(start).toBeInstanceOf(PlatformCallError);
+      expect(start).toMatchObject({ code: "locationServicesOff" });
+      expect((start as PlatformCallError).platformMessage).toMatch(
+        /^Location services are off, and this phone needs them to scan/,
+      );
+      expect(client.android.settingsOpened).toEqual(["location"]);
+      expect(client.nativeCalls).not.toContain("requestLEScan");
+    },
+  );
 
   it("lists the devices connected to the phone", async () => {
     client.addPeripheral({ deviceId: ID, name: "CVN-Trainer", connectedToSystem: true });
@@ -582,6 +809,6 @@ describe("scanning", () => {
       { remoteId: ID, platformName: "CVN-Trainer" },
       { remoteId: "AA:00:00:00:00:02", platformName: "" },
     ]);
-    expect(client.android.received.at(-1)?.options).toEqual({ services: [] });
+    expect(client.received.at(-1)?.options).toEqual({ services: [] });
   });
 });

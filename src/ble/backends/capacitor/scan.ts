@@ -6,9 +6,9 @@ import type {
   ScanMode as PluginScanMode,
   ScanResult as PluginScanResult,
 } from "@capacitor-community/bluetooth-le";
-import type { ScanReport } from "../backend";
-import { normalizeUuid, sameUuid } from "../guid";
-import type { ScanSettings } from "../types";
+import type { ScanReport } from "../../backend";
+import { normalizeUuid, sameUuid } from "../../guid";
+import type { ScanSettings } from "../../types";
 
 /** Android's value when an advertisement carries no transmit power. */
 const TX_POWER_NOT_PRESENT = 127;
@@ -26,9 +26,10 @@ export function toScanOptions(settings: ScanSettings): RequestBleDeviceOptions {
     allowDuplicates: true,
     // Same numbers as Android's scan modes, opportunistic (-1) included.
     scanMode: settings.androidScanMode as number as PluginScanMode,
+    // Android reports legacy advertisements only unless asked for the extended ones as well.
+    allowExtendedAdvertising: !settings.androidLegacy,
     // No filters reach the plugin: it takes one name only and no keywords or identifiers, so
-    // every filter is applied here instead (see `passesFilters`). Legacy-only cannot be chosen:
-    // the plugin always scans with Android's default, legacy advertisements only.
+    // every filter is applied here instead (see `passesFilters`).
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ScanReport } from "../backend";
-import { defaultScanSettings, ScanMode } from "../types";
-import { parseAdvertisingData, passesFilters, toScanOptions, toScanReport } from "./capacitor_scan";
+import type { ScanReport } from "../../backend";
+import { defaultScanSettings, ScanMode } from "../../types";
+import { parseAdvertisingData, passesFilters, toScanOptions, toScanReport } from "./scan";
 
 const bytes = (...values: number[]) => new DataView(Uint8Array.from(values).buffer);
 const text = (s: string) => [...new TextEncoder().encode(s)];
@@ -78,8 +78,15 @@ describe("scan options", () => {
       {
         allowDuplicates: true,
         scanMode: 2,
+        allowExtendedAdvertising: true,
       },
     );
+  });
+
+  it("keeps to legacy advertisements when asked", () => {
+    expect(toScanOptions({ ...defaultScanSettings, androidLegacy: true })).toMatchObject({
+      allowExtendedAdvertising: false,
+    });
   });
 });
 

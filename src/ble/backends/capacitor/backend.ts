@@ -1,11 +1,9 @@
-// The real phone: Android through the Capacitor Bluetooth LE plugin. The plugin answers each
-// call with one promise that settles when the work is done; this backend turns that into the
-// seam's shape (commands and the events that report their outcome) and fills the plugin's gaps.
+// The real phone, through the Capacitor Bluetooth LE plugin. The plugin answers each call with
+// one promise that settles when the work is done; this backend turns that into the seam's shape
+// (commands, and the events that report their outcome) and fills the plugin's gaps. What differs
+// from one platform to the next comes from its platform side.
 
-import type {
-  BleClientInterface,
-  BleService as PluginService,
-} from "@capacitor-community/bluetooth-le";
+import type { BleService as PluginService } from "@capacitor-community/bluetooth-le";
 import type {
   BackendEvent,
   BackendListener,
@@ -13,99 +11,17 @@ import type {
   CharacteristicAddress,
   PlatformStatus,
   SystemDevice,
-} from "../backend";
-import { PlatformCallError } from "../errors";
-import { normalizeUuid } from "../guid";
-import { DEFAULT_MTU } from "../limits";
-import type { AdapterState, ScanSettings, ServiceInfo } from "../types";
-import { isRefusal, pluginFailureKind, toBackendError, toPlatformStatus } from "./capacitor_errors";
-import { passesFilters, toScanOptions, toScanReport } from "./capacitor_scan";
-
-/** What the backend uses of the plugin's `BleClient`; tests hand in a fake. */
-export type BleClientLike = Pick<
-  BleClientInterface,
-  | "initialize"
-  | "isEnabled"
-  | "requestEnable"
-  | "startEnabledNotifications"
-  | "requestLEScan"
-  | "stopLEScan"
-  | "getConnectedDevices"
-  | "connect"
-  | "disconnect"
-  | "getServices"
-  | "getMtu"
-  | "readRssi"
-  | "read"
-  | "write"
-  | "writeWithoutResponse"
-  | "startNotifications"
-  | "stopNotifications"
-> & { disableQueue(): void };
-
-/**
- * The plugin gives up on its own after 5 s (10 s for a connect). The layer's limits (15 s, 35 s)
- * must come first and produce its errors, so the plugin waits 10 s longer than they do: enough
- * for a request that the phone was slow to take up, short enough to let go of a lost cause.
- */
-export const PLUGIN_OPERATION_TIMEOUT_MS = 25_000;
-export const PLUGIN_CONNECT_TIMEOUT_MS = 45_000;
-
-/**
- * The plugin answers a call only once its work is done, but it refuses a call (no such device
- * or characteristic, a bad argument, the bridge without the plugin) before any work, within
- * one trip over the bridge of a few milliseconds. A call that has not been refused this long
- * after it was made counts as accepted.
- */
-export const ACCEPTANCE_WINDOW_MS = 50;
-
-/** Android needs this long after a connect request before a disconnect of the same device. */
-const ANDROID_DISCONNECT_GAP_MS = 2000;
-
-type LinkState = "disconnected" | "connecting" | "connected";
-
-type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-/**
- * Waits for `call` to be accepted (see ACCEPTANCE_WINDOW_MS). Gives its outcome when it came
- * within that time, null when the call is still under way; rejects when it was refused.
- */
-async function acceptance<T>(call: Promise<T>): Promise<Outcome<T> | null> {
-  const outcome = call.then(
-    (value): Outcome<T> => ({ ok: true, value }),
-    (error: unknown): Outcome<T> => ({ ok: false, error }),
-  );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const window = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ACCEPTANCE_WINDOW_MS);
-  });
-  try {
-    const early = await Promise.race([outcome, window]);
-    if (early && !early.ok && isRefusal(early.error)) throw toBackendError(early.error);
-    return early;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-interface Attempt {
-  /** ended by a disconnect (or by Android) before the plugin's call settled */
-  ended: boolean;
-  /** the connect command still waits for the call's acceptance */
-  accepting: boolean;
-  /** made once the plugin has let go of the device's earlier calls */
-  call: Promise<void> | null;
-  /** settles once the call and what followed it on the plugin's side are over */
-  settled: Promise<void> | null;
-}
-
-/** One device as far as the plugin goes. */
-interface Link {
-  state: LinkState;
-  attempt: Attempt | null;
-  /** plugin calls on this device that a new connect must wait for (see `waitForPlugin`) */
-  readonly inFlight: Set<Promise<void>>;
-}
+} from "../../backend";
+import { PlatformCallError } from "../../errors";
+import { normalizeUuid } from "../../guid";
+import { DEFAULT_MTU } from "../../limits";
+import type { AdapterState, ScanSettings, ServiceInfo } from "../../types";
+import { acceptance, PLUGIN_OPERATION_TIMEOUT_MS, type Outcome } from "./calls";
+import type { BleClientLike, BluetoothLePluginLike, PermissionStates } from "./client";
+import { isPluginTimeout, pluginFailureKind, toBackendError, toPlatformStatus } from "./errors";
+import { PluginLinks } from "./links";
+import type { PlatformSide } from "./platform";
+import { passesFilters, toScanOptions, toScanReport } from "./scan";
 
 const noop = (): void => undefined;
 
@@ -148,22 +64,32 @@ function normalized(address: CharacteristicAddress): CharacteristicAddress {
 }
 
 export class CapacitorBackend implements BleBackend {
-  readonly platform = "android";
-  readonly minDisconnectGapMs = ANDROID_DISCONNECT_GAP_MS;
+  readonly platform: string;
+  readonly minDisconnectGapMs: number;
 
   private listener: BackendListener | null = null;
   private initialization: Promise<void> | null = null;
+  private initialized = false;
+  /** the last initialization ended with the permissions refused */
+  private refused = false;
   /** the layer was told of a refusal; a later successful initialization must correct it */
   private reportedRefusal = false;
   private adapterState: AdapterState | null = null;
-  private readonly links = new Map<string, Link>();
+  private readonly links: PluginLinks;
   /** the scan whose results are still wanted; results of any other are dropped */
   private scanToken: object | null = null;
   /** per event kind and address, the number of the newest call whose outcome is still due */
   private readonly latestCall = new Map<string, number>();
   private callSequence = 0;
 
-  constructor(private readonly client: BleClientLike) {
+  constructor(
+    private readonly client: BleClientLike,
+    private readonly plugin: BluetoothLePluginLike,
+    private readonly side: PlatformSide,
+  ) {
+    this.links = new PluginLinks(client, plugin, side, (event) => this.emit(event));
+    this.platform = side.name;
+    this.minDisconnectGapMs = side.minDisconnectGapMs;
     // The plugin's own queue runs every call of every device one after the other, so a
     // disconnect would wait behind the very connect it is meant to cancel. The layer queues
     // what must not overlap.
@@ -181,19 +107,26 @@ export class CapacitorBackend implements BleBackend {
     this.listener?.(event);
   }
 
-  // ---- adapter
+  // ---- adapter and permissions
 
   /** Asks for the permissions once; after a refusal the next command asks again. */
   private initializeOnce(): Promise<void> {
-    this.initialization ??= this.initialize().catch((error: unknown) => {
-      this.initialization = null;
-      throw error;
-    });
+    this.initialization ??= this.initialize().then(
+      () => {
+        this.initialized = true;
+        this.refused = false;
+      },
+      (error: unknown) => {
+        this.initialization = null;
+        this.refused = pluginFailureKind(error) === "permissionDenied";
+        throw error;
+      },
+    );
     return this.initialization;
   }
 
   private async initialize(): Promise<void> {
-    await this.client.initialize({ androidNeverForLocation: true });
+    await this.client.initialize(this.side.initializeOptions);
     // The plugin reports on and off only (the turning states count as off), and only once asked.
     await this.client.startEnabledNotifications((enabled) =>
       this.reportAdapter(enabled ? "on" : "off"),
@@ -213,19 +146,23 @@ export class CapacitorBackend implements BleBackend {
     }
   }
 
-  private reportAdapter(state: AdapterState): void {
-    if (state === this.adapterState) return;
-    this.adapterState = state;
-    this.emit({ type: "adapterState", state });
+  private async permissionStates(): Promise<PermissionStates> {
+    try {
+      return await this.plugin.checkPermissions();
+    } catch (error) {
+      throw toBackendError(error);
+    }
   }
 
   async getAdapterState(): Promise<AdapterState> {
     try {
       await this.initializeOnce();
     } catch (error) {
+      // A refusal and a phone without Bluetooth LE are states; anything else failed the call.
+      const kind = pluginFailureKind(error);
+      if (kind !== "permissionDenied" && kind !== "unsupported") throw toBackendError(error);
       this.reportedRefusal = true;
-      this.adapterState =
-        pluginFailureKind(error) === "unsupported" ? "unavailable" : "unauthorized";
+      this.adapterState = kind === "unsupported" ? "unavailable" : "unauthorized";
       return this.adapterState;
     }
     try {
@@ -237,6 +174,20 @@ export class CapacitorBackend implements BleBackend {
   }
 
   async turnOn(): Promise<boolean> {
+    if (
+      !this.initialized &&
+      this.refused &&
+      this.side.refusedForGood(await this.permissionStates())
+    ) {
+      // The phone will not ask again: the permissions are granted on the app's settings page,
+      // and the check when the app comes back moves the screen on.
+      try {
+        await this.client.openAppSettings();
+      } catch (error) {
+        throw toBackendError(error);
+      }
+      return false;
+    }
     await this.ensureReady();
     try {
       // Resolves once the user said yes in the system dialog (at once when the adapter is on
@@ -250,6 +201,35 @@ export class CapacitorBackend implements BleBackend {
     }
   }
 
+  /**
+   * The app came back to the foreground: what the user changed meanwhile shows now. Permissions
+   * granted on the settings page take effect without a question; the adapter is read again.
+   */
+  async onResume(): Promise<void> {
+    if (!this.initialized) {
+      // Not asked yet, being asked right now, or nothing a setting could change.
+      if (!this.refused || this.initialization) return;
+      if (this.side.stillRefused(await this.permissionStates())) return;
+      await this.ensureReady();
+      return;
+    }
+    try {
+      this.reportAdapter((await this.client.isEnabled()) ? "on" : "off");
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  private reportAdapter(state: AdapterState): void {
+    if (state === this.adapterState) return;
+    this.adapterState = state;
+    this.emit({ type: "adapterState", state });
+    if (state !== "on") {
+      this.scanToken = null;
+      this.links.adapterLeftOn();
+    }
+  }
+
   async setLogLevel(_level: number): Promise<void> {
     // The plugin has no level of its own: it logs through Capacitor's logger.
   }
@@ -258,6 +238,14 @@ export class CapacitorBackend implements BleBackend {
 
   async startScan(settings: ScanSettings): Promise<void> {
     await this.ensureReady();
+    if (this.side.scanNeedsLocation && !(await this.locationEnabled())) {
+      // The scan would start and find nothing: say why, and open the switch that is needed.
+      const opened = await this.client.openLocationSettings().then(
+        () => true,
+        () => false,
+      );
+      throw new PlatformCallError("locationServicesOff", this.side.locationOffMessage(opened));
+    }
     const token = {};
     this.scanToken = token;
     try {
@@ -271,6 +259,14 @@ export class CapacitorBackend implements BleBackend {
       throw toBackendError(error);
     }
     // The plugin passes on no failure of a running scan, so no scanFailed event comes from here.
+  }
+
+  private async locationEnabled(): Promise<boolean> {
+    try {
+      return await this.client.isLocationEnabled();
+    } catch (error) {
+      throw toBackendError(error);
+    }
   }
 
   async stopScan(): Promise<void> {
@@ -296,153 +292,17 @@ export class CapacitorBackend implements BleBackend {
 
   // ---- links
 
-  private link(remoteId: string): Link {
-    const key = remoteId.toLowerCase();
-    let link = this.links.get(key);
-    if (!link) {
-      link = { state: "disconnected", attempt: null, inFlight: new Set() };
-      this.links.set(key, link);
-    }
-    return link;
-  }
-
-  /** Counts `work` among the plugin calls that a new connect of this device waits for. */
-  private track(link: Link, work: Promise<unknown>): Promise<void> {
-    const settled = work.then(noop, noop);
-    link.inFlight.add(settled);
-    void settled.then(() => link.inFlight.delete(settled));
-    return settled;
-  }
-
-  /**
-   * The plugin keeps one record per device and reuses it: a connect made while an earlier
-   * attempt of the same device is still open there takes over that attempt's answer and time
-   * limit, so the earlier call would never settle; and a disconnect still open there drops the
-   * record, with the new link's callback thread, once it resolves.
-   */
-  private async waitForPlugin(link: Link): Promise<void> {
-    while (link.inFlight.size > 0) await Promise.race(link.inFlight);
-  }
-
   async connect(remoteId: string, options: { autoConnect: boolean }): Promise<boolean> {
     await this.ensureReady();
     if (options.autoConnect) {
       throw new PlatformCallError("unsupported", "The Bluetooth plugin cannot auto-connect");
     }
-    const link = this.link(remoteId);
-    if (link.state === "connected") return false;
-    if (link.state === "connecting") return true;
-    const attempt: Attempt = { ended: false, call: null, settled: null, accepting: false };
-    link.state = "connecting";
-    link.attempt = attempt;
-    // Accepted only once the plugin is asked: the layer's time limit runs from the acceptance.
-    await this.waitForPlugin(link);
-    // Cancelled while waiting: the cancel has been reported, and the plugin is not asked.
-    if (attempt.ended) return true;
-    attempt.accepting = true;
-    try {
-      await acceptance(this.startAttempt(remoteId, link, attempt));
-    } finally {
-      attempt.accepting = false;
-    }
-    return true;
-  }
-
-  private startAttempt(remoteId: string, link: Link, attempt: Attempt): Promise<void> {
-    // The plugin connects, discovers the services and agrees on a large MTU, then resolves.
-    const call = this.client.connect(remoteId, (id) => this.onLinkLost(id), {
-      timeout: PLUGIN_CONNECT_TIMEOUT_MS,
-    });
-    attempt.call = call;
-    const outcome = call.then(
-      () => this.onAttemptConnected(remoteId, link, attempt),
-      (error: unknown) => this.onAttemptFailed(remoteId, link, attempt, error),
-    );
-    attempt.settled = this.track(link, outcome);
-    return call;
-  }
-
-  private async onAttemptConnected(remoteId: string, link: Link, attempt: Attempt): Promise<void> {
-    if (attempt.ended) {
-      // Cancelled while the plugin went on: the late link must not stay.
-      await this.client.disconnect(remoteId).catch(noop);
-      return;
-    }
-    link.state = "connected";
-    link.attempt = null;
-    this.emit({ type: "connectionState", remoteId, state: "connected" });
-  }
-
-  private async onAttemptFailed(
-    remoteId: string,
-    link: Link,
-    attempt: Attempt,
-    error: unknown,
-  ): Promise<void> {
-    if (attempt.ended) return;
-    link.state = "disconnected";
-    link.attempt = null;
-    // Refused before the command was accepted: the command itself fails, nothing to report.
-    if (attempt.accepting && isRefusal(error)) return;
-    // The plugin's message is the only reason there is.
-    this.emit({
-      type: "connectionState",
-      remoteId,
-      state: "disconnected",
-      reason: toPlatformStatus(error),
-    });
-    // A failed discovery or MTU step leaves the link up on the plugin's side: close it. After
-    // a link that Android ended this only makes the plugin drop its record of the device.
-    await this.client.disconnect(remoteId).catch(noop);
-  }
-
-  /**
-   * The plugin's disconnect callback; it also comes for links we already closed. An attempt
-   * that Android ended is not reported here: the plugin fails its connect right after this
-   * callback, with Android's status, and that failure reports it.
-   */
-  private onLinkLost(remoteId: string): void {
-    const link = this.link(remoteId);
-    if (link.state !== "connected") return;
-    link.state = "disconnected";
-    // The plugin gives no reason: a plain disconnect.
-    this.emit({ type: "connectionState", remoteId, state: "disconnected" });
-  }
-
-  /**
-   * The plugin cannot cancel a pending connect: ask it to disconnect and forget the attempt.
-   * Once that disconnect resolves the plugin has dropped its record of the device, and a new
-   * connect no longer waits for the attempt's own late answer.
-   */
-  private endAttempt(remoteId: string, link: Link, attempt: Attempt): void {
-    attempt.ended = true;
-    link.state = "disconnected";
-    link.attempt = null;
-    if (!attempt.call) return;
-    const dropped = this.client.disconnect(remoteId).then(() => {
-      if (attempt.settled) link.inFlight.delete(attempt.settled);
-    });
-    void this.track(link, dropped);
+    return this.links.connect(remoteId);
   }
 
   async disconnect(remoteId: string): Promise<boolean> {
     await this.ensureReady();
-    const link = this.link(remoteId);
-    if (link.state === "disconnected") return false;
-    const attempt = link.attempt;
-    if (link.state === "connecting" && attempt) {
-      this.endAttempt(remoteId, link, attempt);
-      // Reported at once: the layer ends the connect as cancelled.
-      this.emit({ type: "connectionState", remoteId, state: "disconnected", canceled: true });
-      return true;
-    }
-    const call = this.client.disconnect(remoteId);
-    void this.track(link, call);
-    // The callback normally came first; if not, the resolved call is the report. A late
-    // failure (the plugin's 5 s limit) leaves the link as it is: the layer's own limit reports.
-    call.then(() => this.onLinkLost(remoteId), noop);
-    await acceptance(call);
-    return true;
+    return this.links.disconnect(remoteId);
   }
 
   // ---- operations on a link: the plugin answers once the work is done, and so do we
@@ -458,13 +318,15 @@ export class CapacitorBackend implements BleBackend {
     failed: (status: PlatformStatus) => BackendEvent,
   ): Promise<void> {
     await this.ensureReady();
-    // The plugin gives up later than the layer does: once a newer call of the same kind has
-    // started, a late outcome of this one would pass for that call's answer, so it is dropped.
+    // Once a newer call of the same kind has started (on a new link), a late outcome of this
+    // one would pass for that call's answer, so it is dropped.
     const sequence = ++this.callSequence;
     this.latestCall.set(key, sequence);
     const report = (outcome: Outcome<T>) => {
       if (this.latestCall.get(key) !== sequence) return;
       this.latestCall.delete(key);
+      // The plugin's limits come just before the layer's: the layer's own one answers.
+      if (!outcome.ok && isPluginTimeout(outcome.error)) return;
       this.emit(outcome.ok ? done(outcome.value) : failed(toPlatformStatus(outcome.error)));
     };
     const running = call();

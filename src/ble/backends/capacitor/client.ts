@@ -1,0 +1,39 @@
+// What the backend uses of the Bluetooth plugin: its JavaScript wrapper `BleClient`, and two
+// calls on the plugin object itself that the wrapper does not offer. Tests hand in a fake.
+
+import type { BleClientInterface } from "@capacitor-community/bluetooth-le";
+
+export type BleClientLike = Pick<
+  BleClientInterface,
+  | "initialize"
+  | "isEnabled"
+  | "requestEnable"
+  | "startEnabledNotifications"
+  | "isLocationEnabled"
+  | "openLocationSettings"
+  | "openAppSettings"
+  | "requestLEScan"
+  | "stopLEScan"
+  | "getConnectedDevices"
+  | "connect"
+  | "disconnect"
+  | "getServices"
+  | "getMtu"
+  | "readRssi"
+  | "read"
+  | "write"
+  | "writeWithoutResponse"
+  | "startNotifications"
+  | "stopNotifications"
+> & { disableQueue(): void };
+
+/** Capacitor's permission state of each of the plugin's permission aliases. */
+export type PermissionStates = Record<string, string>;
+
+/** The plugin object (`BluetoothLe`), past the wrapper. */
+export interface BluetoothLePluginLike {
+  /** The native side takes a time limit on a disconnect; the wrapper passes none (its 5 s). */
+  disconnect(options: { deviceId: string; timeout: number }): Promise<void>;
+  /** Capacitor's own call on every plugin: whether each permission is granted or can be asked. */
+  checkPermissions(): Promise<PermissionStates>;
+}

@@ -1,0 +1,260 @@
+// The devices as far as the plugin goes: connecting, cancelling, disconnecting, and what the
+// plugin keeps of each between links. The plugin keeps one record per device and one callback
+// per call key; this is where its calls are ordered so that none takes another's place.
+
+import type { BackendEvent } from "../../backend";
+import { PlatformCallError } from "../../errors";
+import {
+  ACCEPTANCE_WINDOW_MS,
+  acceptance,
+  PLUGIN_CONNECT_TIMEOUT_MS,
+  PLUGIN_DISCONNECT_TIMEOUT_MS,
+  within,
+} from "./calls";
+import type { BleClientLike, BluetoothLePluginLike } from "./client";
+import { connectFailureStatus, isPluginTimeout, isRefusal, leavesLinkUp } from "./errors";
+import type { PlatformSide } from "./platform";
+
+type LinkState = "disconnected" | "connecting" | "connected";
+
+interface Attempt {
+  /** ended by a cancel or by the adapter before the plugin's call settled */
+  ended: boolean;
+  /** the connect command still waits for the call's acceptance */
+  accepting: boolean;
+  /** the plugin's connect, once it has been asked */
+  call: Promise<void> | null;
+}
+
+/** The plugin's disconnect of a device that is still open. */
+interface OpenDisconnect {
+  /** true once the plugin has let go of the device */
+  readonly outcome: Promise<boolean>;
+  /** the plugin's own limit for it: nobody waits longer */
+  readonly limitMs: number;
+}
+
+/** One device as far as the plugin goes. */
+interface Link {
+  /** the identifier as the plugin spells it */
+  remoteId: string;
+  state: LinkState;
+  attempt: Attempt | null;
+  /** one disconnect at a time: a second would take the first one's place in the plugin */
+  disconnecting: OpenDisconnect | null;
+  /** the plugin keeps its record of an earlier link (its MTU among it) */
+  lingering: boolean;
+  /** the link ended with the adapter, and the plugin was never told */
+  unreported: boolean;
+}
+
+export class PluginLinks {
+  private readonly links = new Map<string, Link>();
+
+  constructor(
+    private readonly client: BleClientLike,
+    private readonly plugin: BluetoothLePluginLike,
+    private readonly side: PlatformSide,
+    private readonly emit: (event: BackendEvent) => void,
+  ) {}
+
+  /**
+   * The plugin does nothing itself when the adapter goes: its records stay "connected" until
+   * Android reports each link, which not every phone does. Every link ends here, now.
+   */
+  adapterLeftOn(): void {
+    for (const link of this.links.values()) {
+      if (link.state === "disconnected") continue;
+      const remoteId = link.remoteId;
+      if (link.state === "connected") link.unreported = true;
+      if (link.attempt) link.attempt.ended = true;
+      link.state = "disconnected";
+      link.attempt = null;
+      this.emit({ type: "connectionState", remoteId, state: "disconnected" });
+    }
+  }
+
+  private link(remoteId: string): Link {
+    const key = remoteId.toLowerCase();
+    let link = this.links.get(key);
+    if (!link) {
+      link = {
+        remoteId,
+        state: "disconnected",
+        attempt: null,
+        disconnecting: null,
+        lingering: false,
+        unreported: false,
+      };
+      this.links.set(key, link);
+    }
+    return link;
+  }
+
+  /** Waits for the device's open disconnect, if any, at most as long as the plugin gives it. */
+  private async disconnected(link: Link): Promise<void> {
+    const open = link.disconnecting;
+    if (open) await within(open.outcome, open.limitMs + ACCEPTANCE_WINDOW_MS);
+  }
+
+  /**
+   * Asks the plugin to disconnect, unless a disconnect of the device is open already: that one
+   * is the answer then. `call` is the new call, for its acceptance; null when joined.
+   */
+  private pluginDisconnect(remoteId: string, link: Link, limitMs: number) {
+    if (link.disconnecting) return { call: null, outcome: link.disconnecting.outcome };
+    const call = this.plugin.disconnect({ deviceId: remoteId, timeout: limitMs });
+    const outcome = call.then(
+      () => {
+        // The plugin has let go of the device: the next link starts on a fresh record.
+        link.lingering = false;
+        link.unreported = false;
+        // Android's report normally came first; if not, the resolved call is the report.
+        if (link.state === "connected") {
+          link.state = "disconnected";
+          this.emit({ type: "connectionState", remoteId, state: "disconnected" });
+        }
+        return true;
+      },
+      // Past its limit the plugin keeps the device as it was: the layer's own limit reports.
+      () => false,
+    );
+    const open: OpenDisconnect = { outcome, limitMs };
+    link.disconnecting = open;
+    void outcome.then(() => {
+      if (link.disconnecting === open) link.disconnecting = null;
+    });
+    return { call, outcome };
+  }
+
+  async connect(remoteId: string): Promise<boolean> {
+    const link = this.link(remoteId);
+    if (link.state === "connected") return false;
+    if (link.state === "connecting") return true;
+    link.remoteId = remoteId;
+    const attempt: Attempt = { ended: false, accepting: false, call: null };
+    link.state = "connecting";
+    link.attempt = attempt;
+    // A disconnect still open in the plugin would, on its late success, let go of the record
+    // the new link is made on.
+    await this.disconnected(link);
+    // Cancelled while waiting: the cancel has been reported, and the plugin is not asked.
+    if (attempt.ended) return true;
+    if (link.lingering || link.unreported) {
+      // The plugin's record of the earlier link would pass its MTU for the new one's.
+      const limit = this.side.releaseLimitMs;
+      const { outcome } = this.pluginDisconnect(remoteId, link, limit);
+      const released = (await within(outcome, limit + ACCEPTANCE_WINDOW_MS)) === true;
+      if (attempt.ended) return true;
+      if (!released && link.unreported) {
+        // The plugin still holds the link that went with the adapter: it would only answer
+        // "already connected" for a link that is not there.
+        link.state = "disconnected";
+        link.attempt = null;
+        throw new PlatformCallError("staleLink", this.side.staleLinkMessage);
+      }
+    }
+    attempt.accepting = true;
+    try {
+      await acceptance(this.startAttempt(remoteId, link, attempt));
+    } finally {
+      attempt.accepting = false;
+    }
+    return true;
+  }
+
+  /**
+   * The plugin connects, discovers the services and agrees on a large MTU, then resolves. An
+   * earlier attempt still open on its record is given up here: the plugin closes its client
+   * and puts this call in its place (its time limit with it), so it can never answer.
+   */
+  private startAttempt(remoteId: string, link: Link, attempt: Attempt): Promise<void> {
+    const call = this.client.connect(remoteId, (id) => this.onLinkLost(id), {
+      timeout: PLUGIN_CONNECT_TIMEOUT_MS,
+    });
+    attempt.call = call;
+    call.then(
+      () => this.onAttemptConnected(remoteId, link, attempt),
+      (error: unknown) => this.onAttemptFailed(remoteId, link, attempt, error),
+    );
+    return call;
+  }
+
+  private onAttemptConnected(remoteId: string, link: Link, attempt: Attempt): void {
+    if (attempt.ended) {
+      // Cancelled while the plugin went on: the late link must not stay.
+      void this.closeUnwanted(remoteId, link);
+      return;
+    }
+    link.state = "connected";
+    link.attempt = null;
+    this.emit({ type: "connectionState", remoteId, state: "connected" });
+  }
+
+  private onAttemptFailed(remoteId: string, link: Link, attempt: Attempt, error: unknown): void {
+    const linkUp = leavesLinkUp(error);
+    if (attempt.ended) {
+      if (linkUp) void this.closeUnwanted(remoteId, link);
+      return;
+    }
+    link.state = "disconnected";
+    link.attempt = null;
+    // Refused before the command was accepted: the command itself fails, nothing to report.
+    if (attempt.accepting && isRefusal(error)) return;
+    // The plugin gave up just before the layer does: the layer's limit ends the connect.
+    if (isPluginTimeout(error)) return;
+    this.emit({
+      type: "connectionState",
+      remoteId,
+      state: "disconnected",
+      reason: connectFailureStatus(error),
+    });
+    // A failed discovery or MTU step leaves the link up on the plugin's side.
+    if (linkUp) void this.closeUnwanted(remoteId, link);
+  }
+
+  /**
+   * Closes a link that nobody wants (a cancelled attempt that came up after all, a connect that
+   * failed once the link was up): after any disconnect the plugin still has open, and only when
+   * no newer connect has taken the device since, which then has the link at once.
+   */
+  private async closeUnwanted(remoteId: string, link: Link): Promise<void> {
+    await this.disconnected(link);
+    if (link.state !== "disconnected" || link.attempt) return;
+    // Under the short limit: a CONNECT pressed meanwhile waits for this one.
+    this.pluginDisconnect(remoteId, link, this.side.releaseLimitMs);
+  }
+
+  /** The plugin's disconnect callback; it comes for every end of a client of the device. */
+  private onLinkLost(remoteId: string): void {
+    const link = this.link(remoteId);
+    // The plugin has closed its client and keeps its record: let go of it before a new link.
+    link.lingering = true;
+    link.unreported = false;
+    if (link.state !== "connected") return;
+    // The plugin gives no reason: a plain disconnect. (While connecting, its connect rejects
+    // right after this, with Android's status.)
+    link.state = "disconnected";
+    this.emit({ type: "connectionState", remoteId, state: "disconnected" });
+  }
+
+  async disconnect(remoteId: string): Promise<boolean> {
+    const link = this.link(remoteId);
+    if (link.state === "disconnected") return false;
+    const attempt = link.attempt;
+    if (link.state === "connecting" && attempt) {
+      attempt.ended = true;
+      link.state = "disconnected";
+      link.attempt = null;
+      // The plugin cannot cancel a pending connect: a disconnect of it ends the attempt on
+      // most phones, silently, and gives up after a short limit. A new connect waits for it.
+      if (attempt.call) this.pluginDisconnect(remoteId, link, this.side.releaseLimitMs);
+      // Reported at once: the layer ends the connect as cancelled.
+      this.emit({ type: "connectionState", remoteId, state: "disconnected", canceled: true });
+      return true;
+    }
+    const { call } = this.pluginDisconnect(remoteId, link, PLUGIN_DISCONNECT_TIMEOUT_MS);
+    if (call) await acceptance(call);
+    return true;
+  }
+}

@@ -1,0 +1,43 @@
+// What differs between the phones the plugin runs on, behind one shape: the backend asks its
+// platform side, never the platform's name. Chosen by the platform Capacitor reports.
+
+import type { InitializeOptions } from "@capacitor-community/bluetooth-le";
+import type { PermissionStates } from "./client";
+
+export interface PlatformSide {
+  /** shown in BleError texts */
+  readonly name: string;
+  /** the gap the platform needs between a connect request and a disconnect of the same device */
+  readonly minDisconnectGapMs: number;
+  /**
+   * How long the plugin may take to end a pending attempt, or to let go of a device it keeps
+   * from an earlier link. A connect after a cancel waits at most this long for the plugin.
+   */
+  readonly releaseLimitMs: number;
+  readonly initializeOptions: InitializeOptions;
+  /** a scan finds nothing while the phone's location services are off */
+  readonly scanNeedsLocation: boolean;
+  /** the message of a scan start refused because location services are off */
+  locationOffMessage(settingsOpened: boolean): string;
+  /** the Bluetooth permissions were refused and the platform will not ask again */
+  refusedForGood(states: PermissionStates): boolean;
+  /** the permissions were refused and the user has not granted them since (nothing to ask now) */
+  stillRefused(states: PermissionStates): boolean;
+  /** why a connect cannot go on: the platform kept the link that ended with the adapter */
+  readonly staleLinkMessage: string;
+}
+
+export interface PlatformEnvironment {
+  /** the web view's user agent */
+  userAgent: string;
+}
+
+export function platformSideFor(
+  platform: string,
+  environment: PlatformEnvironment,
+  sides: Record<string, (environment: PlatformEnvironment) => PlatformSide>,
+): PlatformSide {
+  const side = sides[platform];
+  if (!side) throw new Error(`The Bluetooth backend has no side for the ${platform} platform`);
+  return side(environment);
+}

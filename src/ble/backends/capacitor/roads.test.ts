@@ -1,0 +1,259 @@
+// The phone's hard roads through the BLE layer and the backend, over the plugin-faithful fake:
+// what a user of an Android phone would do, and what they must get.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installBleBackend, type BleCentral, type BleDevice } from "../../index";
+import { BleError, PlatformCallError } from "../../errors";
+import { MTU_PREDELAY_MS, OPERATION_TIMEOUT_MS } from "../../limits";
+import { androidSide } from "./android";
+import { CapacitorBackend } from "./backend";
+import { FakeBleClient } from "./fake/client";
+import { ANDROID_14 } from "./fake/user_agents";
+
+const ID = "C0:FF:EE:00:00:01";
+const SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
+const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
+const SIDE = androidSide({ userAgent: ANDROID_14 });
+/** The layer's gap between a connect request and a disconnect of the same device. */
+const GAP_MS = SIDE.minDisconnectGapMs;
+/** Long enough for any answer of the fake radio. */
+const SETTLE_MS = 200;
+
+let client: FakeBleClient;
+let ble: BleCentral;
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+function probe<T>(promise: Promise<T>) {
+  const state: { settled: boolean; error?: unknown; value?: T } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value, error: undefined }),
+    (error: unknown) => Object.assign(state, { settled: true, error }),
+  );
+  return state;
+}
+
+function addTrainer(inRange = true): void {
+  client.addPeripheral({
+    deviceId: ID,
+    name: "CVN-Trainer",
+    inRange,
+    services: [
+      { uuid: "00001801-0000-1000-8000-00805f9b34fb", characteristics: [] },
+      { uuid: "0000180f-0000-1000-8000-00805f9b34fb", characteristics: [] },
+      {
+        uuid: SERVICE,
+        characteristics: [
+          { uuid: CONTROL, properties: { read: true, writeWithoutResponse: true, notify: true } },
+        ],
+      },
+    ],
+  });
+}
+
+async function connect(device: BleDevice): Promise<void> {
+  const connecting = probe(device.connect());
+  await advance(SETTLE_MS);
+  expect(connecting).toMatchObject({ settled: true, error: undefined });
+}
+
+/** A connect that waits for a trainer out of range, then CANCEL. */
+async function cancelledAttempt(device: BleDevice): Promise<void> {
+  const first = probe(device.connect());
+  await advance(500);
+  const cancel = probe(device.disconnect({ queue: false }));
+  await advance(GAP_MS);
+  await advance(SETTLE_MS);
+  expect(first.error).toBeInstanceOf(BleError);
+  expect(first.error).toMatchObject({ code: 10, description: "connection canceled" });
+  expect(cancel).toMatchObject({ settled: true, error: undefined });
+}
+
+const disconnectsReplaced = () => client.plugin.replaced.filter((r) => r.key === "disconnect");
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  client = new FakeBleClient({ advertisingIntervalMs: 100 });
+  ble = installBleBackend(new CapacitorBackend(client, client.bluetoothLe, SIDE));
+  const states: string[] = [];
+  ble.adapterState.listen((state) => states.push(state));
+  await advance(SETTLE_MS);
+  expect(states).toEqual(["on"]);
+});
+
+afterEach(() => {
+  client.assertAllPrimedConsumed();
+  client.dispose();
+  vi.useRealTimers();
+});
+
+describe("CANCEL then CONNECT", () => {
+  it.each(["silent", "reported"] as const)(
+    "connects within the plugin's short limit when Android is %s on the cancel",
+    async (road) => {
+      client.android.cancelOfAttempt = road;
+      addTrainer(false);
+      const device = ble.device(ID);
+      await cancelledAttempt(device);
+      client.android.enterRange(ID);
+      const again = probe(device.connect());
+      await advance(SIDE.releaseLimitMs + SETTLE_MS);
+      expect(again).toMatchObject({ settled: true, error: undefined });
+      expect(device.isConnected).toBe(true);
+      expect(client.android.isLinked(ID)).toBe(true);
+    },
+  );
+
+  it.each([
+    ["left alone", false],
+    ["connected again at once", true],
+  ])(
+    "a cancel Android ignores: the late link is %s, and the device connects",
+    async (_label, connectAtOnce) => {
+      client.android.cancelOfAttempt = "ignored";
+      addTrainer(false);
+      const device = ble.device(ID);
+      await cancelledAttempt(device);
+      // The attempt goes on, and the link comes up after the cancel.
+      client.android.enterRange(ID);
+      await advance(SETTLE_MS);
+      expect(client.android.isLinked(ID)).toBe(true);
+      if (connectAtOnce) {
+        // The user wants it now: the link that came up is the one they get.
+        const again = probe(device.connect());
+        await advance(SIDE.releaseLimitMs + SETTLE_MS);
+        expect(again).toMatchObject({ settled: true, error: undefined });
+        expect(device.isConnected).toBe(true);
+      } else {
+        await advance(SIDE.releaseLimitMs + SETTLE_MS);
+        expect(client.android.isLinked(ID)).toBe(false);
+        expect(device.isConnected).toBe(false);
+        await connect(device);
+        expect(client.android.isLinked(ID)).toBe(true);
+      }
+      expect(disconnectsReplaced()).toEqual([]);
+    },
+  );
+});
+
+describe("Bluetooth off and on while connected", () => {
+  it.each([
+    ["reports every link", true],
+    ["reports no link", false],
+  ])("when Android %s, the link ends and the next CONNECT asks the plugin", async (_l, reports) => {
+    client.android.adapterOffReportsLinks = reports;
+    addTrainer();
+    const device = ble.device(ID);
+    await connect(device);
+    client.android.setAdapter(false);
+    await advance(SETTLE_MS);
+    expect(ble.adapterStateNow).toBe("off");
+    expect(device.isConnected).toBe(false);
+    client.android.setAdapter(true);
+    await advance(SETTLE_MS);
+    const callsBefore = client.nativeCalls.length;
+    const again = probe(device.connect());
+    await advance(SIDE.releaseLimitMs + SETTLE_MS);
+    // The plugin is asked: first to let go of the device it keeps from the earlier link.
+    expect(client.nativeCalls.slice(callsBefore)[0]).toBe("disconnect");
+    if (reports) {
+      expect(again).toMatchObject({ settled: true, error: undefined });
+      expect(device.isConnected).toBe(true);
+      expect(client.android.isLinked(ID)).toBe(true);
+    } else {
+      // The plugin still has the link as connected and will not let go: never a false CONNECTED.
+      expect(again.error).toBeInstanceOf(PlatformCallError);
+      expect((again.error as PlatformCallError).platformMessage).toBe(SIDE.staleLinkMessage);
+      expect(device.isConnected).toBe(false);
+    }
+  });
+});
+
+describe("calls the layer gave up on", () => {
+  it.each([
+    ["read", "read" as const],
+    ["write", "write" as const],
+    ["enable notifications", "descriptorWrite" as const],
+    ["read the RSSI", "readRssi" as const],
+  ])("%s: over in the plugin before the next of its kind is sent", async (_label, request) => {
+    addTrainer();
+    const device = ble.device(ID);
+    await connect(device);
+    const discovery = device.discoverServices();
+    await advance(SETTLE_MS);
+    const control = (await discovery)[2]!.characteristics[0]!;
+    const run = (): Promise<unknown> =>
+      request === "read"
+        ? control.read()
+        : request === "write"
+          ? control.write([1], { withoutResponse: true })
+          : request === "descriptorWrite"
+            ? control.setNotifyValue(true)
+            : device.readRssi();
+    client.android.primeRequest(request, { kind: "hang" });
+    const first = probe(run());
+    await advance(OPERATION_TIMEOUT_MS + SETTLE_MS);
+    expect(first.error).toMatchObject({ code: 1, description: "Timed out after 15s" });
+    const second = probe(run());
+    await advance(SETTLE_MS);
+    expect(second.settled).toBe(true);
+    // Android keeps a read or write that was never answered and refuses the next one on the
+    // link; an RSSI read is outside that guard. Either way the plugin's first call was over.
+    if (request === "readRssi") expect(second.error).toBeUndefined();
+    else expect(second.error).toBeInstanceOf(BleError);
+    expect(client.plugin.replaced).toEqual([]);
+  });
+});
+
+describe("a reconnect", () => {
+  beforeEach(() => {
+    addTrainer();
+  });
+
+  it("brings notifications only once they are enabled again", async () => {
+    const device = ble.device(ID);
+    await connect(device);
+    const discovery = device.discoverServices();
+    await advance(SETTLE_MS);
+    const control = (await discovery)[2]!.characteristics[0]!;
+    const notified = probe(control.setNotifyValue(true));
+    await advance(SETTLE_MS);
+    expect(notified.value).toBe(true);
+    client.android.notify(ID, SERVICE, CONTROL, [1]);
+    await advance(0);
+    expect(control.lastValue).toEqual([1]);
+
+    client.android.linkLoss(ID);
+    await advance(0);
+    await connect(device);
+    const again = device.discoverServices();
+    await advance(SETTLE_MS);
+    const fresh = (await again)[2]!.characteristics[0]!;
+    client.android.notify(ID, SERVICE, CONTROL, [2]);
+    await advance(0);
+    expect(fresh.lastValue).toEqual([]);
+
+    const enabledAgain = probe(fresh.setNotifyValue(true));
+    await advance(SETTLE_MS);
+    expect(enabledAgain.value).toBe(true);
+    client.android.notify(ID, SERVICE, CONTROL, [3]);
+    await advance(0);
+    expect(fresh.lastValue).toEqual([3]);
+  });
+
+  it("reports the default MTU for a link whose exchange failed, not the last link's", async () => {
+    const device = ble.device(ID);
+    await connect(device);
+    const first = probe(device.requestMtu(100));
+    await advance(MTU_PREDELAY_MS + SETTLE_MS);
+    expect(first.value).toBe(247);
+    client.android.linkLoss(ID);
+    await advance(0);
+    client.android.peripherals.get(ID)!.maxMtu = 0;
+    await connect(device);
+    const second = probe(device.requestMtu(100));
+    await advance(MTU_PREDELAY_MS + SETTLE_MS);
+    expect(second.value).toBe(23);
+    expect(device.mtuNow).toBe(23);
+  });
+});
