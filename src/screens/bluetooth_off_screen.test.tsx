@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Ble, installBleBackend, type AdapterState } from "../ble";
+import { Ble, type AdapterState } from "../ble";
 import { SimulatedPhone } from "../ble/backends/simulated";
 import { captureLogs } from "../toolkit/log";
 import { Snackbar } from "../utils/snackbar";
 import { BluetoothOffScreen } from "./bluetooth_off_screen";
+import { withSimulatedPhone } from "./screen_test_support";
 
 /** Longer than the simulated phone's answer and its adapter's turning on. */
 const SETTLE_MS = 1_000;
@@ -13,19 +14,14 @@ const SETTLE_MS = 1_000;
 let phone: SimulatedPhone;
 let logs: ReturnType<typeof captureLogs>;
 
+withSimulatedPhone((installed) => (phone = installed), { adapterState: "off" });
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  phone = new SimulatedPhone({ adapterState: "off" });
-  installBleBackend(phone);
   logs = captureLogs();
 });
 
 afterEach(() => {
-  cleanup();
   logs.stop();
-  phone.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 async function settle(ms = SETTLE_MS): Promise<void> {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { Ble, defaultScanSettings, installBleBackend, type BleDevice } from "../ble";
+import { Ble, defaultScanSettings, type BleDevice } from "../ble";
 import {
   SimulatedPhone,
   TRAINER_CONTROL_UUID,
@@ -20,6 +20,7 @@ import {
 import { connectAndUpdateStream, isConnecting } from "../utils/extra";
 import { ABC, Snackbar } from "../utils/snackbar";
 import { DeviceScreen, DeviceScreenState } from "./device_screen";
+import { withSimulatedPhone } from "./screen_test_support";
 
 /** Plenty for connect, MTU predelay, RSSI, discovery and the card's own setup at 20 ms a step. */
 const SETTLE_MS = 3_000;
@@ -84,22 +85,17 @@ const press = (name: string) => act(() => fireEvent.click(button(name)));
 const controlCard = () => screen.queryByRole("button", { name: "START" });
 const shownNotice = () => screen.queryByRole("alert");
 
+withSimulatedPhone((installed) => (phone = installed), { seed: 7 });
+
 beforeEach(() => {
   // Tells React that updates here are wrapped in act().
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  vi.useFakeTimers();
   logs = captureLogs();
-  phone = new SimulatedPhone({ seed: 7 });
-  installBleBackend(phone);
   notices = vi.spyOn(Snackbar, "show");
 });
 
 afterEach(() => {
-  cleanup();
-  phone.dispose();
   logs.stop();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe("DeviceScreen", () => {

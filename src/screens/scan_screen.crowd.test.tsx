@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, expect, it, onTestFinished, vi } from "vitest";
-import { Ble, installBleBackend, type ScanResult } from "../ble";
+import { expect, it, onTestFinished, vi } from "vitest";
+import { Ble, type ScanResult } from "../ble";
 import { SimulatedPhone } from "../ble/backends/simulated";
 import { Navigator } from "../toolkit/navigator";
 import { ScanScreen } from "./scan_screen";
+import { withSimulatedPhone } from "./screen_test_support";
 
 /** More trainers than one build of the list places, all seen within a tenth of a second. */
 const CROWD = 120;
@@ -12,17 +13,7 @@ const ADVERTISING_INTERVAL_MS = 100;
 
 let phone: SimulatedPhone;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  phone = new SimulatedPhone();
-  installBleBackend(phone);
-});
-
-afterEach(() => {
-  cleanup();
-  phone.dispose();
-  vi.useRealTimers();
-});
+withSimulatedPhone((installed) => (phone = installed));
 
 const settle = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { Ble, installBleBackend, type ScanSettings } from "../ble";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Ble, type ScanSettings } from "../ble";
 import { SimulatedPhone, type Outcome } from "../ble/backends/simulated";
 import { captureLogs } from "../toolkit/log";
 import { Navigator } from "../toolkit/navigator";
-import type { Stream } from "../toolkit/stream";
 import { ABC, Snackbar } from "../utils/snackbar";
 import { PULL_RESISTANCE, PULL_THRESHOLD } from "../widgets/pull_to_refresh";
 import { NO_DEVICE_MESSAGE, REFRESH_HOLD_MS, SCAN_TIMEOUT_MS, ScanScreen } from "./scan_screen";
+import { spyOnSubscriptions, withSimulatedPhone } from "./screen_test_support";
 
 const TRAINER = "C0:FF:EE:00:00:01";
 const EARBUDS = "74:D7:13:40:8E:21";
@@ -41,19 +41,15 @@ const EXPECTED_SETTINGS: ScanSettings = {
 let phone: SimulatedPhone;
 let logs: ReturnType<typeof captureLogs>;
 
+withSimulatedPhone((installed) => (phone = installed));
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  phone = new SimulatedPhone();
-  installBleBackend(phone);
   logs = captureLogs();
   render(<Navigator home={<ScanScreen />} observers={[]} />);
 });
 
 afterEach(() => {
   logs.stop();
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 async function settle(ms = SETTLE_MS): Promise<void> {
@@ -91,18 +87,6 @@ function entries(): string[] {
   return within(screen.getByRole("list"))
     .queryAllByRole("listitem")
     .map((item) => item.textContent ?? "");
-}
-
-/** Spies on the cancel of every subscription that `stream` hands out from now on. */
-function spyOnSubscriptions<T>(stream: Stream<T>): MockInstance<() => void>[] {
-  const cancels: MockInstance<() => void>[] = [];
-  const listen = stream.listen.bind(stream);
-  vi.spyOn(stream, "listen").mockImplementation((onData, options) => {
-    const subscription = listen(onData, options);
-    cancels.push(vi.spyOn(subscription, "cancel"));
-    return subscription;
-  });
-  return cancels;
 }
 
 function deviceRoute(): HTMLElement | null {

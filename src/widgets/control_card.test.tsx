@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { useState, type ReactNode } from "react";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Ble, installBleBackend, type BleCharacteristic, type BleDevice } from "../ble";
+import { Ble, type BleCharacteristic, type BleDevice } from "../ble";
 import {
   SimulatedPhone,
   TRAINER_CONTROL_UUID,
@@ -13,6 +13,7 @@ import { captureLogs } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { Snackbar } from "../utils/snackbar";
 import { ControlCard } from "./control_card";
+import { withSimulatedPhone } from "../screens/screen_test_support";
 
 /** Enough for the simulated latencies and the MTU request's predelay; well below 15 s. */
 const SETTLE_MS = 1000;
@@ -74,19 +75,15 @@ describe("ControlCard", () => {
   let phone: SimulatedPhone;
   let logs: ReturnType<typeof captureLogs>;
 
+  withSimulatedPhone((installed) => (phone = installed), { seed: 1 });
+
   beforeEach(() => {
-    vi.useFakeTimers();
     logs = captureLogs();
-    phone = new SimulatedPhone({ seed: 1 });
-    installBleBackend(phone);
   });
 
   afterEach(() => {
-    cleanup();
     phone.assertAllResponsesConsumed();
-    phone.dispose();
     logs.stop();
-    vi.useRealTimers();
   });
 
   async function setup(settings: Settings = AUTO) {

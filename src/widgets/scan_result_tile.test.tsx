@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import List from "@mui/material/List";
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { Ble, defaultScanSettings, installBleBackend, type ScanResult } from "../ble";
+import { describe, expect, it, vi } from "vitest";
+import { Ble, defaultScanSettings, type ScanResult } from "../ble";
 import { SimulatedPhone, type PeripheralDescription } from "../ble/backends/simulated";
-import type { Stream } from "../toolkit/stream";
 import { ValueNotifier } from "../toolkit/value_notifier";
 import {
   ScanResultTile,
@@ -13,6 +12,7 @@ import {
   getNiceManufacturerData,
   getNiceServiceData,
 } from "./scan_result_tile";
+import { spyOnSubscriptions, withSimulatedPhone } from "../screens/screen_test_support";
 
 const ID = "C0:FF:EE:00:00:01";
 /** Longer than the simulated phone's answers and a couple of advertising intervals. */
@@ -22,17 +22,7 @@ const GREEN = "rgb(76, 175, 80)";
 
 let phone: SimulatedPhone;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  phone = new SimulatedPhone();
-  installBleBackend(phone);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+withSimulatedPhone((installed) => (phone = installed));
 
 async function settle(ms = SETTLE_MS): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
@@ -53,18 +43,6 @@ async function scanResultOf(overrides: Partial<PeripheralDescription>): Promise<
   const result = latest.find((r) => r.device.remoteId === ID);
   if (!result) throw new Error("the peripheral was not reported");
   return result;
-}
-
-/** Spies on the cancel of every subscription that `stream` hands out from now on. */
-function spyOnSubscriptions<T>(stream: Stream<T>): MockInstance<() => void>[] {
-  const cancels: MockInstance<() => void>[] = [];
-  const listen = stream.listen.bind(stream);
-  vi.spyOn(stream, "listen").mockImplementation((onData, options) => {
-    const subscription = listen(onData, options);
-    cancels.push(vi.spyOn(subscription, "cancel"));
-    return subscription;
-  });
-  return cancels;
 }
 
 function renderTile(result: ScanResult, onTap = vi.fn()) {

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import List from "@mui/material/List";
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { Ble, installBleBackend, type BleDevice } from "../ble";
+import { describe, expect, it, vi } from "vitest";
+import { Ble, type BleDevice } from "../ble";
 import { SimulatedPhone } from "../ble/backends/simulated";
-import type { Stream } from "../toolkit/stream";
 import { SystemDeviceTile } from "./system_device_tile";
+import { spyOnSubscriptions, withSimulatedPhone } from "../screens/screen_test_support";
 
 const ID = "74:D7:13:40:8E:21";
 /** Longer than every answer of the simulated phone. */
@@ -13,17 +13,7 @@ const SETTLE_MS = 500;
 
 let phone: SimulatedPhone;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  phone = new SimulatedPhone();
-  installBleBackend(phone);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+withSimulatedPhone((installed) => (phone = installed));
 
 async function settle(): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
@@ -37,18 +27,6 @@ async function systemDevice(platformName: string): Promise<BleDevice> {
   const [device] = await query;
   if (!device) throw new Error("the phone listed no device");
   return device;
-}
-
-/** Spies on the cancel of every subscription that `stream` hands out from now on. */
-function spyOnSubscriptions<T>(stream: Stream<T>): MockInstance<() => void>[] {
-  const cancels: MockInstance<() => void>[] = [];
-  const listen = stream.listen.bind(stream);
-  vi.spyOn(stream, "listen").mockImplementation((onData, options) => {
-    const subscription = listen(onData, options);
-    cancels.push(vi.spyOn(subscription, "cancel"));
-    return subscription;
-  });
-  return cancels;
 }
 
 function renderTile(device: BleDevice) {
