@@ -18,6 +18,7 @@ import {
 } from "./toolkit/navigator";
 import { SplashKeeper, browserSplash, type SplashPlatform } from "./toolkit/splash";
 import { flushConsole, print, setConsoleBurstBytes } from "./toolkit/log";
+import { installSessionAids, type SessionAids } from "./platform/session";
 import { ScanScreen } from "./screens/scan_screen";
 import { BluetoothOffScreen } from "./screens/bluetooth_off_screen";
 import { DEVICE_SCREEN_ROUTE } from "./screens/device_screen_route";
@@ -121,6 +122,8 @@ interface Platform {
   /** where the app is drawn */
   container: HTMLElement;
   history: History | null;
+  /** keeping the screen on and the tap of the control buttons; none where the platform has none */
+  sessionAids: SessionAids | null;
 }
 
 /** A browser's console takes long entries: a crowded scan's lines go out in a few writes. */
@@ -142,12 +145,20 @@ async function choosePlatform(root: HTMLElement): Promise<Platform> {
     const { Capacitor } = await import("@capacitor/core");
     if (Capacitor.isNativePlatform()) {
       const phone = await import("./platform/phone");
-      return phone.phonePlatform(root);
+      return { sessionAids: null, ...phone.phonePlatform(root) };
     }
   }
-  const demo = await import("./demo/demo");
+  const [demo, browser] = await Promise.all([
+    import("./demo/demo"),
+    import("./platform/browser_session"),
+  ]);
   setConsoleBurstBytes(BROWSER_BURST_BYTES);
-  return { ...demo.startDemo(root), splash: browserSplash(), history: window.history };
+  return {
+    ...demo.startDemo(root),
+    splash: browserSplash(),
+    history: window.history,
+    sessionAids: browser.browserSessionAids(),
+  };
 }
 
 export async function main(): Promise<void> {
@@ -156,6 +167,7 @@ export async function main(): Promise<void> {
   const platform = await choosePlatform(rootElement);
   SplashKeeper.preserve(platform.splash);
   installBleBackend(platform.backend);
+  installSessionAids(platform.sessionAids);
   const root = createRoot(platform.container);
   // The log level is the first call into the BLE layer; its outcome is only worth a line.
   Ble.setLogLevel(LogLevel.verbose, { color: true }).catch((e: unknown) => print(String(e)));

@@ -17,6 +17,7 @@ import type { ConnectionState } from "../ble/types";
 import { devLog, print, printFailure, stackTrace, textForm } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator } from "../toolkit/navigator";
+import { keepScreenOn } from "../platform/session";
 import type { Subscription } from "../toolkit/stream";
 import { ViewState, useViewState } from "../toolkit/view_state";
 import {
@@ -64,6 +65,8 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
   _isConnectingSubscription: Subscription | null = null;
   _isDisconnectingSubscription: Subscription | null = null;
   _mtuSubscription: Subscription | null = null;
+  /** lets the screen dim again; the counters stay readable for as long as this page is open */
+  _releaseScreen: (() => void) | null = null;
   _isAutoMode = true;
   _beepEnabled = true;
   _ballCount = 10;
@@ -79,6 +82,7 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
 
   override initState(): void {
     const { device } = this.props;
+    this._releaseScreen = keepScreenOn();
     // Each state gets its own run; runs overlap while earlier ones still wait.
     this._connectionStateSubscription = device.connectionState.listen((state) => {
       void this._onConnectionStateChanged(state);
@@ -99,6 +103,8 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
     this._mtuSubscription?.cancel();
     this._isConnectingSubscription?.cancel();
     this._isDisconnectingSubscription?.cancel();
+    this._releaseScreen?.();
+    this._releaseScreen = null;
   }
 
   get isConnected(): boolean {

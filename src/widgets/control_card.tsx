@@ -17,6 +17,7 @@ import {
   onCommand,
   bytesToText,
 } from "../protocol/trainer_link";
+import { tapFeedback } from "../platform/session";
 import { devLog, stackTrace, textForm } from "../toolkit/log";
 import type { Subscription } from "../toolkit/stream";
 import { ValueListenableBuilder, ValueNotifier } from "../toolkit/value_notifier";
@@ -122,6 +123,7 @@ export class ControlCardState extends ViewState<ControlCardProps> {
   }
 
   onStartPressed(): void {
+    tapFeedback();
     const { timerSeconds, ballCount, beepEnabled } = this.props;
     this._ballsReleased = 0n;
     void this.sendCommand(autoCommand(timerSeconds, ballCount, beepEnabled));
@@ -129,11 +131,13 @@ export class ControlCardState extends ViewState<ControlCardProps> {
   }
 
   onStopPressed(): void {
+    tapFeedback();
     void this.sendCommand(offCommand());
     this.props.onRunningChanged(false);
   }
 
   onNextPressed(): void {
+    tapFeedback();
     this._nextEnabled = false;
     void this.sendCommand(onCommand(this.props.beepEnabled));
     this.setState();
