@@ -18,7 +18,8 @@ import {
 } from "./toolkit/navigator";
 import { SplashKeeper, browserSplash, type SplashPlatform } from "./toolkit/splash";
 import { flushConsole, print, setConsoleBurstBytes } from "./toolkit/log";
-import { installSessionAids, type SessionAids } from "./platform/session";
+import type { SessionAids } from "./platform/session";
+import { afterNextFrame } from "./toolkit/deferred";
 import { ScanScreen } from "./screens/scan_screen";
 import { BluetoothOffScreen } from "./screens/bluetooth_off_screen";
 import { DEVICE_SCREEN_ROUTE } from "./screens/device_screen_route";
@@ -83,9 +84,11 @@ class BleAppState extends ViewState<Record<string, never>> {
 const scanScreen = <ScanScreen />;
 
 function applyAppSettings(): void {
-  document.title = appSettings.title;
+  // A page without a title is announced by its address: an empty one leaves the page's own name.
+  if (appSettings.title) document.title = appSettings.title;
   document.documentElement.lang = appSettings.locale;
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  // The page's own darker one for more contrast (with a media condition) is left as it is.
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]:not([media])');
   if (!meta) {
     meta = document.createElement("meta");
     meta.name = "theme-color";
@@ -122,8 +125,11 @@ interface Platform {
   /** where the app is drawn */
   container: HTMLElement;
   history: History | null;
-  /** keeping the screen on and the tap of the control buttons; none where the platform has none */
-  sessionAids: SessionAids | null;
+  /**
+   * Loads the platform's way of keeping the screen on and of a tap: nothing of it is on the first
+   * frame, so it is fetched once that is drawn. None where the platform has none.
+   */
+  sessionAids: (() => Promise<SessionAids>) | null;
 }
 
 /** A browser's console takes long entries: a crowded scan's lines go out in a few writes. */
@@ -148,16 +154,13 @@ async function choosePlatform(root: HTMLElement): Promise<Platform> {
       return { sessionAids: null, ...phone.phonePlatform(root) };
     }
   }
-  const [demo, browser] = await Promise.all([
-    import("./demo/demo"),
-    import("./platform/browser_session"),
-  ]);
+  const demo = await import("./demo/demo");
   setConsoleBurstBytes(BROWSER_BURST_BYTES);
   return {
     ...demo.startDemo(root),
     splash: browserSplash(),
     history: window.history,
-    sessionAids: browser.browserSessionAids(),
+    sessionAids: () => import("./platform/browser_session").then((m) => m.browserSessionAids()),
   };
 }
 
@@ -167,11 +170,19 @@ export async function main(): Promise<void> {
   const platform = await choosePlatform(rootElement);
   SplashKeeper.preserve(platform.splash);
   installBleBackend(platform.backend);
-  installSessionAids(platform.sessionAids);
   const root = createRoot(platform.container);
   // The log level is the first call into the BLE layer; its outcome is only worth a line.
   Ble.setLogLevel(LogLevel.verbose, { color: true }).catch((e: unknown) => print(String(e)));
   root.render(<BleApp history={platform.history} />);
+  const { sessionAids } = platform;
+  if (sessionAids) {
+    afterNextFrame(() => {
+      Promise.all([sessionAids(), import("./platform/session")]).then(
+        ([aids, session]) => session.installSessionAids(aids),
+        (e: unknown) => print(String(e)),
+      );
+    });
+  }
 }
 
 if (import.meta.env.MODE !== "test") {

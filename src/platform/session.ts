@@ -25,8 +25,10 @@ let installed: SessionAids = NO_SESSION_AIDS;
 /** Device screens holding the screen on: one at a time, but a closing one may overlap the next. */
 let holders = 0;
 
+/** Installs the platform's aids; a device screen opened before they came is kept on at once. */
 export function installSessionAids(aids: SessionAids | null): void {
   installed = aids ?? NO_SESSION_AIDS;
+  if (holders > 0) installed.screen.keepAwake();
 }
 
 /** Keeps the screen on until the returned release is called (a second call does nothing). */
