@@ -7,12 +7,14 @@ import Typography from "@mui/material/Typography";
 import { lightBlue } from "@mui/material/colors";
 import BluetoothDisabled from "@mui/icons-material/BluetoothDisabled";
 import { Ble, type AdapterState } from "../ble";
+import { moreContrastOf } from "../toolkit/contrast";
 import { Messenger } from "../toolkit/messenger";
 import { printFailure } from "../toolkit/log";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 
 /** The disabled-Bluetooth icon fills the middle of the page. */
 const ICON_SIZE = 200;
+const ICON_COLOR = "rgba(255, 255, 255, 0.54)";
 /** Room around TURN ON, so the button stands apart from the title. */
 const BUTTON_MARGIN = 20;
 
@@ -53,6 +55,7 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
           minHeight: "100%",
           flex: 1,
           bgcolor: lightBlue[500],
+          ...moreContrastOf({ bgcolor: lightBlue[500] }),
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
@@ -61,7 +64,7 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
       >
         <BluetoothDisabled
           aria-hidden
-          sx={{ fontSize: ICON_SIZE, color: "rgba(255, 255, 255, 0.54)" }}
+          sx={{ fontSize: ICON_SIZE, color: ICON_COLOR, ...moreContrastOf({ color: ICON_COLOR }) }}
         />
         {buildTitle(props.adapterState)}
         {buildTurnOnButton()}

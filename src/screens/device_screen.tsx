@@ -14,6 +14,7 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import type { BleCharacteristic, BleDevice, BleService } from "../ble/api";
 import { BleError, ErrorCode } from "../ble/errors";
 import type { ConnectionState } from "../ble/types";
+import { moreContrastOf } from "../toolkit/contrast";
 import { devLog, print, printFailure, stackTrace, textForm } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator } from "../toolkit/navigator";
@@ -207,7 +208,12 @@ export function buildConnectButton(state: DeviceScreenState): ReactNode {
   return (
     <Box sx={{ display: "flex", alignItems: "center" }}>
       {busy && (
-        <CircularProgress color="inherit" size={SPINNER_SIZE} sx={{ m: `${SPINNER_MARGIN}px` }} />
+        <CircularProgress
+          color="inherit"
+          size={SPINNER_SIZE}
+          aria-label={state._isConnecting ? "Connecting" : "Disconnecting"}
+          sx={{ m: `${SPINNER_MARGIN}px` }}
+        />
       )}
       <Button
         variant="contained"
@@ -219,7 +225,8 @@ export function buildConnectButton(state: DeviceScreenState): ReactNode {
           bgcolor: background,
           color: "white",
           typography: "caption",
-          "&:hover": { bgcolor: background },
+          "&:hover": { bgcolor: background, ...moreContrastOf({ bgcolor: background }) },
+          ...moreContrastOf({ bgcolor: background }),
         }}
       >
         {label}

@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
+import { moreContrastOf } from "./contrast";
 import { NOTICE_DISPLAY_MS, type MessengerState, type ShownNotice } from "./messenger";
 
 export function NoticeView(props: { notice: ShownNotice; state: MessengerState }): ReactNode {
@@ -17,7 +18,10 @@ export function NoticeView(props: { notice: ShownNotice; state: MessengerState }
       }}
       slotProps={{ transition: { onExited: () => state.exited(notice.id) } }}
     >
-      <SnackbarContent message={notice.text} sx={{ bgcolor: notice.background }} />
+      <SnackbarContent
+        message={notice.text}
+        sx={{ bgcolor: notice.background, ...moreContrastOf({ bgcolor: notice.background }) }}
+      />
     </Snackbar>
   );
 }

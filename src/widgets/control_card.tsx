@@ -18,6 +18,7 @@ import {
   bytesToText,
 } from "../protocol/trainer_link";
 import { tapFeedback } from "../platform/session";
+import { STOP_RED, moreContrastOf } from "../toolkit/contrast";
 import { devLog, stackTrace, textForm } from "../toolkit/log";
 import type { Subscription } from "../toolkit/stream";
 import { ValueListenableBuilder, ValueNotifier } from "../toolkit/value_notifier";
@@ -44,7 +45,7 @@ const BUTTON_WIDTH = 100;
 const BUTTON_HEIGHT = 50;
 const BUTTON_RADIUS = 12;
 const START_COLOR = green[500];
-const STOP_COLOR = "#E51919";
+const STOP_COLOR = STOP_RED;
 const DISABLED_COLOR = grey[500];
 
 export class ControlCardState extends ViewState<ControlCardProps> {
@@ -162,8 +163,13 @@ function buildControlButton(
         bgcolor: color,
         color: "white",
         fontWeight: "bold",
-        "&:hover": { bgcolor: color },
-        "&.Mui-disabled": { bgcolor: DISABLED_COLOR, color: "white" },
+        "&:hover": { bgcolor: color, ...moreContrastOf({ bgcolor: color }) },
+        "&.Mui-disabled": {
+          bgcolor: DISABLED_COLOR,
+          color: "white",
+          ...moreContrastOf({ bgcolor: DISABLED_COLOR }),
+        },
+        ...moreContrastOf({ bgcolor: color }),
       }}
     >
       {label}
@@ -199,10 +205,16 @@ function buildContent(state: ControlCardState): ReactNode {
   const limit = ballCount === UNLIMITED_BALL_COUNT ? "∞" : String(ballCount);
   return (
     <>
-      {isAutoMode && (
-        <Typography>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</Typography>
-      )}
-      <Typography>{`Total Balls Shot: ${state._totalBallsShot}`}</Typography>
+      {/*
+        A polite live region: a screen reader tells the counters when they change. A status that
+        changes nothing shown leaves the text untouched, so it is not told again.
+      */}
+      <Box role="status">
+        {isAutoMode && (
+          <Typography>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</Typography>
+        )}
+        <Typography>{`Total Balls Shot: ${state._totalBallsShot}`}</Typography>
+      </Box>
       {divider}
       <ControlButtons
         state={state}

@@ -15,6 +15,7 @@ import type { BleDevice, ScanResult } from "../ble/api";
 import type { AdvertisementData } from "../ble/types";
 import { shortUuid } from "../ble/guid";
 import type { ValueNotifier } from "../toolkit/value_notifier";
+import { moreContrastOf } from "../toolkit/contrast";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
 
@@ -81,7 +82,8 @@ const TileItem = styled(ListItem)(({ theme }) => ({
   [`& .${TILE.button}:not(.Mui-disabled)`]: {
     backgroundColor: green[500],
     color: theme.palette.common.white,
-    "&:hover": { backgroundColor: green[700] },
+    "&:hover": { backgroundColor: green[700], ...moreContrastOf({ backgroundColor: green[700] }) },
+    ...moreContrastOf({ backgroundColor: green[500] }),
   },
 }));
 
