@@ -8,6 +8,7 @@ import { lightBlue } from "@mui/material/colors";
 import BluetoothDisabled from "@mui/icons-material/BluetoothDisabled";
 import { Ble, type AdapterState } from "../ble";
 import { moreContrastOf } from "../toolkit/contrast";
+import { NARROW } from "../toolkit/layout";
 import { Messenger } from "../toolkit/messenger";
 import { printFailure } from "../toolkit/log";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
@@ -15,6 +16,8 @@ import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 /** The disabled-Bluetooth icon fills the middle of the page. */
 const ICON_SIZE = 200;
 const ICON_COLOR = "rgba(255, 255, 255, 0.54)";
+/** With large text the icon leaves room beside it instead of filling more than the width. */
+const NARROW_ICON_SIZE = 120;
 /** Room around TURN ON, so the button stands apart from the title. */
 const BUTTON_MARGIN = 20;
 
@@ -64,7 +67,12 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
       >
         <BluetoothDisabled
           aria-hidden
-          sx={{ fontSize: ICON_SIZE, color: ICON_COLOR, ...moreContrastOf({ color: ICON_COLOR }) }}
+          sx={{
+            fontSize: ICON_SIZE,
+            color: ICON_COLOR,
+            ...moreContrastOf({ color: ICON_COLOR }),
+            [NARROW]: { fontSize: NARROW_ICON_SIZE },
+          }}
         />
         {buildTitle(props.adapterState)}
         {buildTurnOnButton()}

@@ -39,6 +39,8 @@ export function buildBatteryGauge(batteryLevel: bigint): ReactNode {
   return (
     <Box
       sx={{
+        // at the end of its line, also when it goes below the connection state
+        ml: "auto",
         mr: `${GAUGE_MARGIN_RIGHT}px`,
         display: "flex",
         flexDirection: "column",
@@ -124,7 +126,8 @@ export function buildHeader(
   const color = isConnected ? CONNECTED_COLOR : DISCONNECTED_COLOR;
   const Icon = isConnected ? BluetoothConnected : BluetoothDisabled;
   return (
-    <Box sx={{ display: "flex", alignItems: "center" }}>
+    // With large text the gauge goes below, at the end of its own line.
+    <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap" }}>
       <Icon aria-hidden sx={{ fontSize: ICON_SIZE, color, ...moreContrastOf({ color }) }} />
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         {/* A polite live region: a screen reader tells each change of the state, once. */}

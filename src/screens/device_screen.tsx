@@ -15,6 +15,7 @@ import type { BleCharacteristic, BleDevice, BleService } from "../ble/api";
 import { BleError, ErrorCode } from "../ble/errors";
 import type { ConnectionState } from "../ble/types";
 import { moreContrastOf } from "../toolkit/contrast";
+import { NARROW } from "../toolkit/layout";
 import { devLog, print, printFailure, stackTrace, textForm } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator } from "../toolkit/navigator";
@@ -54,6 +55,17 @@ const SPINNER_MARGIN = 14;
 const BUTTON_HEIGHT = 30;
 const BUTTON_MARGIN = 8;
 const BUTTON_RADIUS = 10;
+/** About one notice of two lines, in theme spacing units. */
+const NOTICE_ROOM = 12;
+/** Lines of a long name shown when the title wraps, so that a stranger's name stays in bounds. */
+const TITLE_LINES = 3;
+const TITLE_WRAPPED = {
+  whiteSpace: "normal",
+  overflowWrap: "anywhere",
+  display: "-webkit-box",
+  WebkitBoxOrient: "vertical",
+  WebkitLineClamp: TITLE_LINES,
+} as const;
 
 export class DeviceScreenState extends ViewState<DeviceScreenProps> {
   _rssi: number | null = null;
@@ -206,7 +218,13 @@ export function buildConnectButton(state: DeviceScreenState): ReactNode {
   }
   const background = state.isConnected ? red[500] : blue[500];
   return (
-    <Box sx={{ display: "flex", alignItems: "center" }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        [NARROW]: { flexBasis: "100%", justifyContent: "flex-end" },
+      }}
+    >
       {busy && (
         <CircularProgress
           color="inherit"
@@ -260,7 +278,8 @@ export function DeviceScreen(props: DeviceScreenProps): ReactNode {
     <Messenger messengerKey={Snackbar.snackBarKeyC}>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static">
-          <Toolbar>
+          {/* With large text the connect control goes below the title, at the end of its line. */}
+          <Toolbar sx={{ [NARROW]: { flexWrap: "wrap" } }}>
             <IconButton
               edge="start"
               color="inherit"
@@ -269,13 +288,22 @@ export function DeviceScreen(props: DeviceScreenProps): ReactNode {
             >
               <ArrowBack />
             </IconButton>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+            <Typography
+              variant="h6"
+              component="h1"
+              noWrap
+              sx={{ flex: 1, [NARROW]: TITLE_WRAPPED }}
+            >
               {props.device.platformName}
             </Typography>
             {buildConnectButton(state)}
           </Toolbar>
         </AppBar>
-        <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+        {/*
+          With large text the control card ends at the bottom of the screen, where notices show:
+          room after it lets STOP be scrolled above a notice.
+        */}
+        <Box component="main" sx={{ flex: 1, overflowY: "auto", [NARROW]: { pb: NOTICE_ROOM } }}>
           <Box sx={{ m: `${BODY_MARGIN}px`, display: "flex", flexDirection: "column" }}>
             {buildHeader(state.isConnected, state._rssi, state._batteryLevel)}
             <Box sx={{ height: GAP }} />

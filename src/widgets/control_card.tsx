@@ -187,7 +187,8 @@ const ControlButtons = memo(function ControlButtons(props: {
 }): ReactNode {
   const { state, isAutoMode, isRunning, nextEnabled } = props;
   return isAutoMode ? (
-    <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+    // With large text STOP goes below START.
+    <Box sx={{ display: "flex", justifyContent: "space-evenly", flexWrap: "wrap", gap: 1 }}>
       {buildControlButton("START", !isRunning, START_COLOR, () => state.onStartPressed())}
       {buildControlButton("STOP", isRunning, STOP_COLOR, () => state.onStopPressed())}
     </Box>

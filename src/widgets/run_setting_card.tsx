@@ -9,6 +9,7 @@ import FormControl from "@mui/material/FormControl";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
+import { NARROW } from "../toolkit/layout";
 import { devLog } from "../toolkit/log";
 import { ViewState, useViewState } from "../toolkit/view_state";
 
@@ -108,11 +109,16 @@ function SettingRow(props: {
   const labelId = useId();
   const { label, entries, index, disabled, onSelected } = props;
   return (
-    <Box sx={{ display: "flex", alignItems: "center" }}>
-      <Typography id={labelId} sx={{ flex: 1 }}>
+    // With large text the label takes a line and the choice the whole line below it.
+    <Box sx={{ display: "flex", alignItems: "center", [NARROW]: { flexWrap: "wrap" } }}>
+      <Typography id={labelId} sx={{ flex: 1, [NARROW]: { flexBasis: "100%" } }}>
         {label}
       </Typography>
-      <FormControl size="small" disabled={disabled} sx={{ flex: 1 }}>
+      <FormControl
+        size="small"
+        disabled={disabled}
+        sx={{ flex: 1, [NARROW]: { flexBasis: "100%" } }}
+      >
         <Select<string> labelId={labelId} value={entries[index] ?? ""}>
           {entries.map((entry) => (
             // On the entry, not the select: choosing the entry already shown is a choice too.
