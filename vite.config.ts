@@ -25,6 +25,7 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          globalSetup: ["./e2e/global_setup.ts"],
           // One file at a time: each builds dist/ first, and Vite allows one build at once.
           fileParallelism: false,
           // A real browser on a built app: slower than a unit test, still bounded.
@@ -49,6 +50,7 @@ export default defineConfig({
           name: "screenshots",
           environment: "node",
           include: ["e2e/screenshots.run.ts"],
+          globalSetup: ["./e2e/global_setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,
         },

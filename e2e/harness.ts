@@ -1,14 +1,21 @@
-// Builds the app once, serves it on 127.0.0.1 and opens it in Debian's Chromium through
-// playwright-core. Every page fails its test on an uncaught error, an unhandled rejection or a
-// console error line.
+// Builds the app once, serves it on 127.0.0.1 and opens it in the developer's Chromium or Chrome
+// through playwright-core. Every page fails its test on an uncaught error, an unhandled
+// rejection or a console error line.
 
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+  type Page,
+} from "playwright-core";
 
 const DIST = resolve(import.meta.dirname, "..", "dist");
 
@@ -19,16 +26,76 @@ const CONTENT_TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
   ".woff2": "font/woff2",
 };
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
+/** The browsers a developer may have on PATH, in the order they are tried. */
+const PATH_BROWSERS = ["chromium", "chromium-browser", "google-chrome"];
+
+export const NO_BROWSER =
+  "No browser for the browser tests: set CHROMIUM_PATH to a Chromium or Chrome, or install one " +
+  "(Linux: `sudo apt install chromium` or `sudo dnf install chromium`, or Google Chrome; " +
+  "macOS: Google Chrome from google.com/chrome, or `brew install --cask chromium`; " +
+  "Windows: Google Chrome from google.com/chrome, or `winget install Google.Chrome`).";
+
+/** Where the browser comes from: a program, or the Google Chrome installed in its usual place. */
+export type BrowserSource = { executablePath: string } | { channel: "chrome" };
+
+/** The program a shell would run for `name`, found without a shell (Windows has none). */
+export function onPath(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const windows = platform === "win32";
+  const suffixes = windows ? (env.PATHEXT ?? ".EXE").split(";") : [""];
+  for (const dir of (env.PATH ?? "").split(windows ? ";" : ":")) {
+    if (!dir) continue;
+    for (const suffix of suffixes) {
+      const candidate = join(dir, name + suffix.toLowerCase());
+      if (isProgram(candidate, windows)) return candidate;
+    }
+  }
+  return null;
+}
+
+function isProgram(path: string, windows: boolean): boolean {
   try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+    if (!statSync(path).isFile()) return false;
+    if (!windows) accessSync(path, constants.X_OK);
+    return true;
   } catch {
-    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+    return false;
+  }
+}
+
+/** `CHROMIUM_PATH`, then a Chromium or Chrome on PATH, then the installed Google Chrome. */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): BrowserSource {
+  if (env.CHROMIUM_PATH) return { executablePath: env.CHROMIUM_PATH };
+  for (const name of PATH_BROWSERS) {
+    const found = onPath(name, env, platform);
+    if (found) return { executablePath: found };
+  }
+  return { channel: "chrome" };
+}
+
+/** Launches the browser found; when there is none at all, fails with `NO_BROWSER` alone. */
+export async function launchFound(
+  source: BrowserSource,
+  options: LaunchOptions,
+  launch: (options: LaunchOptions) => Promise<Browser> = (o) => chromium.launch(o),
+): Promise<Browser> {
+  try {
+    return await launch({ ...options, ...source });
+  } catch (e) {
+    // Only the last resort's absence means "no browser"; any other failure keeps its own text.
+    const missing = "channel" in source && /distribution 'chrome' is not found/.test(String(e));
+    if (missing) throw new Error(NO_BROWSER, { cause: e });
+    throw e;
   }
 }
 
@@ -71,8 +138,7 @@ export async function serveDist(
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
+  return launchFound(findBrowser(), {
     args: [
       "--disable-gpu",
       "--disable-quic",
@@ -91,13 +157,22 @@ export interface AppPage {
   problems: string[];
 }
 
-/** A phone-sized, touch-enabled page on the app, with the browser's clock under the test's control. */
-export async function openApp(browser: Browser, url: string, query = ""): Promise<AppPage> {
+/**
+ * A phone-sized, touch-enabled page on the app, with the browser's clock under the test's control;
+ * `options` change the phone (another size, a contrast preference).
+ */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  query = "",
+  options: BrowserContextOptions = {},
+): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
+    ...options,
   });
   await context.clock.install();
   const page = await context.newPage();

@@ -187,6 +187,31 @@ describe("BleApp", () => {
   });
 });
 
+describe("the page's settings", () => {
+  it("keep the page's name for its title, and its own theme colour for more contrast", async () => {
+    // The page as index.html has it: its name, and the darker theme colour.
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) meta.remove();
+    document.title = "Trainer Remote";
+    const more = document.createElement("meta");
+    more.name = "theme-color";
+    more.setAttribute("media", "(prefers-contrast: more)");
+    more.content = "#01579b";
+    document.head.append(more);
+    render(<BleApp />);
+    await settle();
+    // Built again: the settings are applied on every build without adding anything.
+    fireEvent.click(screen.getByRole("button", { name: "SCAN" }));
+    await settle();
+    expect(document.title).toBe("Trainer Remote");
+    expect(document.documentElement.lang).toBe("en-US");
+    const metas = document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]');
+    expect(Array.from(metas, (m) => [m.getAttribute("media"), m.content])).toEqual([
+      ["(prefers-contrast: more)", "#01579b"],
+      [null, "#03a9f4"],
+    ]);
+  });
+});
+
 describe("BluetoothAdapterStateObserver", () => {
   const route = (name: string): Route => ({ name, build: () => null, id: 0 });
 

@@ -17,7 +17,9 @@ import {
   type Route,
 } from "./toolkit/navigator";
 import { SplashKeeper, browserSplash, type SplashPlatform } from "./toolkit/splash";
-import { flushConsole, setConsoleBurstBytes } from "./toolkit/log";
+import { flushConsole, print, setConsoleBurstBytes, textForm } from "./toolkit/log";
+import type { SessionAids } from "./platform/session";
+import { afterNextFrame } from "./toolkit/deferred";
 import { ScanScreen } from "./screens/scan_screen";
 import { BluetoothOffScreen } from "./screens/bluetooth_off_screen";
 import { DEVICE_SCREEN_ROUTE } from "./screens/device_screen_route";
@@ -89,9 +91,11 @@ class BleAppState extends ViewState<Record<string, never>> {
 const scanScreen = <ScanScreen />;
 
 function applyAppSettings(): void {
-  document.title = appSettings.title;
+  // A page without a title is announced by its address: an empty one leaves the page's own name.
+  if (appSettings.title) document.title = appSettings.title;
   document.documentElement.lang = appSettings.locale;
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  // The page's own darker one for more contrast (with a media condition) is left as it is.
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]:not([media])');
   if (!meta) {
     meta = document.createElement("meta");
     meta.name = "theme-color";
@@ -128,6 +132,11 @@ interface Platform {
   /** where the app is drawn */
   container: HTMLElement;
   history: History | null;
+  /**
+   * Loads the platform's way of keeping the screen on and of a tap: nothing of it is on the first
+   * frame, so it is fetched once that is drawn.
+   */
+  sessionAids: () => Promise<SessionAids>;
 }
 
 /** A browser's console takes long entries: a crowded scan's lines go out in a few writes. */
@@ -154,7 +163,12 @@ async function choosePlatform(root: HTMLElement): Promise<Platform> {
   }
   const demo = await import("./demo/demo");
   setConsoleBurstBytes(BROWSER_BURST_BYTES);
-  return { ...demo.startDemo(root), splash: browserSplash(), history: window.history };
+  return {
+    ...demo.startDemo(root),
+    splash: browserSplash(),
+    history: window.history,
+    sessionAids: () => import("./platform/browser_session").then((m) => m.browserSessionAids()),
+  };
 }
 
 export async function main(): Promise<void> {
@@ -166,6 +180,12 @@ export async function main(): Promise<void> {
   installBleBackend(platform.backend, { level: LogLevel.verbose, color: true });
   const root = createRoot(platform.container);
   root.render(<BleApp history={platform.history} />);
+  afterNextFrame(() => {
+    Promise.all([platform.sessionAids(), import("./platform/session")]).then(
+      ([aids, session]) => session.installSessionAids(aids),
+      (e: unknown) => print(textForm(e)),
+    );
+  });
 }
 
 if (import.meta.env.MODE !== "test") {

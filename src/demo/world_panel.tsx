@@ -20,6 +20,13 @@ import {
 } from "../ble/backends/simulated";
 import { addLogSink } from "../toolkit/log";
 
+/**
+ * Name, "In range", room for "Drop link" whether or not the row shows it, and the battery of a
+ * trainer taking what is left; in a narrow panel the batteries take a line of their own.
+ */
+const PERIPHERAL_COLUMNS = "minmax(0, 150px) max-content 6.5em minmax(96px, 1fr)";
+const NARROW_PERIPHERAL_COLUMNS = "minmax(0, 1fr) max-content 6.5em";
+const NARROW_PANEL = "@container (max-width: 479px)";
 /** Lines kept in each log; older ones scroll away. */
 const LOG_LINES = 300;
 
@@ -160,55 +167,86 @@ export function WorldPanel(props: { phone: SimulatedPhone }): ReactNode {
       </Section>
 
       <Section title="Peripherals">
-        {phone.peripherals.map((p) => {
-          const name = p.description.platformName || p.description.remoteId;
-          return (
-            <Box
-              key={p.description.remoteId}
-              role="group"
-              aria-label={name}
-              sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap", py: 0.5 }}
-            >
-              <Typography variant="body2" noWrap sx={{ width: 150, flexShrink: 0 }}>
-                {name}
-              </Typography>
-              <FormControlLabel
-                label="In range"
-                control={
-                  <Checkbox
-                    checked={p.description.inRange}
-                    onChange={(e) =>
-                      e.target.checked
-                        ? phone.simulateEnterRange(p.description.remoteId)
-                        : phone.simulateLeaveRange(p.description.remoteId)
+        {/* One grid for every row, so that what one row shows never moves another's controls. */}
+        <Box sx={{ containerType: "inline-size" }}>
+          <Box
+            sx={{
+              display: "grid",
+              gridTemplateColumns: PERIPHERAL_COLUMNS,
+              columnGap: 2,
+              [NARROW_PANEL]: { gridTemplateColumns: NARROW_PERIPHERAL_COLUMNS, columnGap: 1.5 },
+            }}
+          >
+            {phone.peripherals.map((p) => {
+              const name = p.description.platformName || p.description.remoteId;
+              return (
+                <Box
+                  key={p.description.remoteId}
+                  role="group"
+                  aria-label={name}
+                  sx={{
+                    display: "grid",
+                    gridColumn: "1 / -1",
+                    gridTemplateColumns: "subgrid",
+                    alignItems: "center",
+                    py: 0.5,
+                  }}
+                >
+                  <Typography variant="body2" noWrap sx={{ gridColumn: 1 }}>
+                    {name}
+                  </Typography>
+                  <FormControlLabel
+                    label="In range"
+                    sx={{ gridColumn: 2, mr: 0 }}
+                    control={
+                      <Checkbox
+                        checked={p.description.inRange}
+                        onChange={(e) =>
+                          e.target.checked
+                            ? phone.simulateEnterRange(p.description.remoteId)
+                            : phone.simulateLeaveRange(p.description.remoteId)
+                        }
+                      />
                     }
                   />
-                }
-              />
-              {phone.isConnected(p.description.remoteId) && (
-                <Button size="small" onClick={() => phone.simulateLinkLoss(p.description.remoteId)}>
-                  Drop link
-                </Button>
-              )}
-              {p instanceof SimulatedTrainer && (
-                <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 200 }}>
-                  <Typography variant="caption">Battery</Typography>
-                  <Slider
-                    size="small"
-                    min={0}
-                    max={100}
-                    value={p.battery}
-                    aria-label="Battery"
-                    valueLabelDisplay="auto"
-                    onChange={(_e, value) => {
-                      p.battery = value as number;
-                    }}
-                  />
+                  {phone.isConnected(p.description.remoteId) && (
+                    <Button
+                      size="small"
+                      sx={{ gridColumn: 3, justifySelf: "start" }}
+                      onClick={() => phone.simulateLinkLoss(p.description.remoteId)}
+                    >
+                      Drop link
+                    </Button>
+                  )}
+                  {p instanceof SimulatedTrainer && (
+                    <Box
+                      sx={{
+                        gridColumn: 4,
+                        display: "flex",
+                        alignItems: "center",
+                        gap: 1,
+                        [NARROW_PANEL]: { gridColumn: "1 / -1" },
+                      }}
+                    >
+                      <Typography variant="caption">Battery</Typography>
+                      <Slider
+                        size="small"
+                        min={0}
+                        max={100}
+                        value={p.battery}
+                        aria-label="Battery"
+                        valueLabelDisplay="auto"
+                        onChange={(_e, value) => {
+                          p.battery = value as number;
+                        }}
+                      />
+                    </Box>
+                  )}
                 </Box>
-              )}
-            </Box>
-          );
-        })}
+              );
+            })}
+          </Box>
+        </Box>
       </Section>
 
       <Section title="Faults">

@@ -2,7 +2,9 @@
 
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { SplashScreen } from "@capacitor/splash-screen";
+import { KeepAwake } from "@capacitor-community/keep-awake";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
 import {
   capacitorBackend,
@@ -13,6 +15,8 @@ import type { BleBackend } from "../ble";
 import { print, textForm } from "../toolkit/log";
 import { closeTopOverlay } from "../toolkit/overlays";
 import type { SplashPlatform } from "../toolkit/splash";
+import { phoneSessionAids } from "./phone_session";
+import type { SessionAids } from "./session";
 
 const report = (e: unknown) => print(textForm(e));
 
@@ -21,6 +25,7 @@ export function phonePlatform(root: HTMLElement): {
   splash: SplashPlatform;
   container: HTMLElement;
   history: History;
+  sessionAids: () => Promise<SessionAids>;
 } {
   // Back closes a menu or dialog that is open, else pops the device screen (each push added a
   // history entry); at the first screen it leaves the app, as Android users expect.
@@ -42,5 +47,12 @@ export function phonePlatform(root: HTMLElement): {
     splash: { release: () => void SplashScreen.hide().catch(report) },
     container: root,
     history: window.history,
+    sessionAids: () =>
+      Promise.resolve(
+        phoneSessionAids({
+          keepAwake: KeepAwake,
+          impact: () => Haptics.impact({ style: ImpactStyle.Light }),
+        }),
+      ),
   };
 }

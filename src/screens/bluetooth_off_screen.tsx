@@ -7,6 +7,8 @@ import Typography from "@mui/material/Typography";
 import { lightBlue } from "@mui/material/colors";
 import BluetoothDisabled from "@mui/icons-material/BluetoothDisabled";
 import { Ble, type AdapterState } from "../ble";
+import { moreContrastOf } from "../toolkit/contrast";
+import { NARROW } from "../toolkit/layout";
 import { Messenger } from "../toolkit/messenger";
 import { printFailure } from "../toolkit/log";
 import { bottomContentPadding, safeArea } from "../toolkit/safe_area";
@@ -14,6 +16,9 @@ import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 
 /** The disabled-Bluetooth icon fills the middle of the page. */
 const ICON_SIZE = 200;
+const ICON_COLOR = "rgba(255, 255, 255, 0.54)";
+/** With large text the icon leaves room beside it instead of filling more than the width. */
+const NARROW_ICON_SIZE = 120;
 /** Room around TURN ON, so the button stands apart from the title. */
 const BUTTON_MARGIN = 20;
 
@@ -54,6 +59,7 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
           minHeight: "100%",
           flex: 1,
           bgcolor: lightBlue[500],
+          ...moreContrastOf({ bgcolor: lightBlue[500] }),
           // The blue runs under the system bars; the title and TURN ON stay clear of them.
           pt: safeArea.top,
           ...bottomContentPadding,
@@ -65,7 +71,12 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
       >
         <BluetoothDisabled
           aria-hidden
-          sx={{ fontSize: ICON_SIZE, color: "rgba(255, 255, 255, 0.54)" }}
+          sx={{
+            fontSize: ICON_SIZE,
+            color: ICON_COLOR,
+            ...moreContrastOf({ color: ICON_COLOR }),
+            [NARROW]: { fontSize: NARROW_ICON_SIZE },
+          }}
         />
         {buildTitle(props.adapterState)}
         {buildTurnOnButton()}

@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { blue, grey } from "@mui/material/colors";
 import BluetoothConnected from "@mui/icons-material/BluetoothConnected";
 import BluetoothDisabled from "@mui/icons-material/BluetoothDisabled";
+import { moreContrastOf } from "../toolkit/contrast";
 
 const ICON_SIZE = 40;
 const SMALL_TEXT_SIZE = 12;
@@ -38,13 +39,22 @@ export function buildBatteryGauge(batteryLevel: bigint): ReactNode {
   return (
     <Box
       sx={{
+        // at the end of its line, also when it goes below the connection state
+        ml: "auto",
         mr: `${GAUGE_MARGIN_RIGHT}px`,
         display: "flex",
         flexDirection: "column",
         alignItems: "flex-end",
       }}
     >
-      <Typography sx={{ color: blue[500], fontSize: SMALL_TEXT_SIZE, fontWeight: 500 }}>
+      <Typography
+        sx={{
+          color: blue[500],
+          fontSize: SMALL_TEXT_SIZE,
+          fontWeight: 500,
+          ...moreContrastOf({ color: blue[500] }),
+        }}
+      >
         Battery Level
       </Typography>
       <Box sx={{ display: "flex", alignItems: "center" }}>
@@ -63,6 +73,7 @@ export function buildBatteryGauge(batteryLevel: bigint): ReactNode {
             height: BODY_HEIGHT,
             border: `1px solid ${blue[500]}`,
             borderRadius: `${BODY_RADIUS}px`,
+            ...moreContrastOf({ borderColor: blue[500] }),
           }}
         >
           <Box
@@ -74,6 +85,7 @@ export function buildBatteryGauge(batteryLevel: bigint): ReactNode {
               height: BODY_HEIGHT,
               bgcolor: blue[500],
               borderRadius: `${BODY_RADIUS}px`,
+              ...moreContrastOf({ bgcolor: blue[500] }),
             }}
             style={{ width: `${batteryFillWidth(batteryLevel)}px` }}
           />
@@ -93,7 +105,14 @@ export function buildBatteryGauge(batteryLevel: bigint): ReactNode {
             </Typography>
           </Box>
         </Box>
-        <Box sx={{ width: TERMINAL_WIDTH, height: TERMINAL_HEIGHT, bgcolor: blue[500] }} />
+        <Box
+          sx={{
+            width: TERMINAL_WIDTH,
+            height: TERMINAL_HEIGHT,
+            bgcolor: blue[500],
+            ...moreContrastOf({ bgcolor: blue[500] }),
+          }}
+        />
       </Box>
     </Box>
   );
@@ -107,13 +126,15 @@ export function buildHeader(
   const color = isConnected ? CONNECTED_COLOR : DISCONNECTED_COLOR;
   const Icon = isConnected ? BluetoothConnected : BluetoothDisabled;
   return (
-    <Box sx={{ display: "flex", alignItems: "center" }}>
-      <Icon aria-hidden sx={{ fontSize: ICON_SIZE, color }} />
+    // With large text the gauge goes below, at the end of its own line.
+    <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap" }}>
+      <Icon aria-hidden sx={{ fontSize: ICON_SIZE, color, ...moreContrastOf({ color }) }} />
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-        <Typography sx={{ color, fontWeight: "bold" }}>
+        {/* A polite live region: a screen reader tells each change of the state, once. */}
+        <Typography role="status" sx={{ color, fontWeight: "bold", ...moreContrastOf({ color }) }}>
           {isConnected ? "CONNECTED" : "DISCONNECTED"}
         </Typography>
-        <Typography sx={{ color, fontSize: SMALL_TEXT_SIZE }}>
+        <Typography sx={{ color, fontSize: SMALL_TEXT_SIZE, ...moreContrastOf({ color }) }}>
           {rssiText(isConnected, rssi)}
         </Typography>
       </Box>

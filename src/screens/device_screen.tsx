@@ -14,10 +14,13 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import type { BleCharacteristic, BleDevice, BleService } from "../ble/api";
 import { BleError, ErrorCode } from "../ble/errors";
 import type { ConnectionState } from "../ble/types";
+import { moreContrastOf } from "../toolkit/contrast";
+import { NARROW } from "../toolkit/layout";
 import { devLog, print, printFailure, stackTrace, textForm } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
-import { bottomContentPadding, topBarPadding } from "../toolkit/safe_area";
+import { beyondSafeArea, bottomContentPadding, topBarPadding } from "../toolkit/safe_area";
 import { useNavigator } from "../toolkit/navigator";
+import { keepScreenOn } from "../platform/session";
 import type { Subscription } from "../toolkit/stream";
 import { ViewState, useViewState } from "../toolkit/view_state";
 import {
@@ -51,6 +54,17 @@ const SPINNER_MARGIN = 14;
 const BUTTON_HEIGHT = 30;
 const BUTTON_MARGIN = 8;
 const BUTTON_RADIUS = 10;
+/** About one notice of two lines (px). */
+const NOTICE_ROOM_PX = 96;
+/** Lines of a long name shown when the title wraps, so that a stranger's name stays in bounds. */
+const TITLE_LINES = 3;
+const TITLE_WRAPPED = {
+  whiteSpace: "normal",
+  overflowWrap: "anywhere",
+  display: "-webkit-box",
+  WebkitBoxOrient: "vertical",
+  WebkitLineClamp: TITLE_LINES,
+} as const;
 
 export class DeviceScreenState extends ViewState<DeviceScreenProps> {
   _rssi: number | null = null;
@@ -63,6 +77,8 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
   _isConnectingSubscription: Subscription | null = null;
   _isDisconnectingSubscription: Subscription | null = null;
   _mtuSubscription: Subscription | null = null;
+  /** lets the screen dim again; the counters stay readable for as long as this page is open */
+  _releaseScreen: (() => void) | null = null;
   _isAutoMode = true;
   _beepEnabled = true;
   _ballCount = 10;
@@ -78,6 +94,7 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
 
   override initState(): void {
     const { device } = this.props;
+    this._releaseScreen = keepScreenOn();
     // Each state gets its own run; runs overlap while earlier ones still wait.
     this._connectionStateSubscription = device.connectionState.listen((state) => {
       void this._onConnectionStateChanged(state);
@@ -98,6 +115,8 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
     this._mtuSubscription?.cancel();
     this._isConnectingSubscription?.cancel();
     this._isDisconnectingSubscription?.cancel();
+    this._releaseScreen?.();
+    this._releaseScreen = null;
   }
 
   get isConnected(): boolean {
@@ -198,9 +217,20 @@ export function buildConnectButton(state: DeviceScreenState): ReactNode {
   }
   const background = state.isConnected ? red[500] : blue[500];
   return (
-    <Box sx={{ display: "flex", alignItems: "center" }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        [NARROW]: { flexBasis: "100%", justifyContent: "flex-end" },
+      }}
+    >
       {busy && (
-        <CircularProgress color="inherit" size={SPINNER_SIZE} sx={{ m: `${SPINNER_MARGIN}px` }} />
+        <CircularProgress
+          color="inherit"
+          size={SPINNER_SIZE}
+          aria-label={state._isConnecting ? "Connecting" : "Disconnecting"}
+          sx={{ m: `${SPINNER_MARGIN}px` }}
+        />
       )}
       <Button
         variant="contained"
@@ -212,7 +242,8 @@ export function buildConnectButton(state: DeviceScreenState): ReactNode {
           bgcolor: background,
           color: "white",
           typography: "caption",
-          "&:hover": { bgcolor: background },
+          "&:hover": { bgcolor: background, ...moreContrastOf({ bgcolor: background }) },
+          ...moreContrastOf({ bgcolor: background }),
         }}
       >
         {label}
@@ -246,7 +277,8 @@ export function DeviceScreen(props: DeviceScreenProps): ReactNode {
     <Messenger messengerKey={Snackbar.snackBarKeyC}>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <AppBar position="static" sx={topBarPadding}>
-          <Toolbar>
+          {/* With large text the connect control goes below the title, at the end of its line. */}
+          <Toolbar sx={{ [NARROW]: { flexWrap: "wrap" } }}>
             <IconButton
               edge="start"
               color="inherit"
@@ -255,13 +287,30 @@ export function DeviceScreen(props: DeviceScreenProps): ReactNode {
             >
               <ArrowBack />
             </IconButton>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+            <Typography
+              variant="h6"
+              component="h1"
+              noWrap
+              sx={{ flex: 1, [NARROW]: TITLE_WRAPPED }}
+            >
               {props.device.platformName}
             </Typography>
             {buildConnectButton(state)}
           </Toolbar>
         </AppBar>
-        <Box component="main" sx={{ flex: 1, overflowY: "auto", ...bottomContentPadding }}>
+        {/*
+          With large text the control card ends at the bottom of the screen, where notices show:
+          room after it lets STOP be scrolled above a notice.
+        */}
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            overflowY: "auto",
+            ...bottomContentPadding,
+            [NARROW]: { pb: beyondSafeArea("bottom", NOTICE_ROOM_PX) },
+          }}
+        >
           <Box sx={{ m: `${BODY_MARGIN}px`, display: "flex", flexDirection: "column" }}>
             {buildHeader(state.isConnected, state._rssi, state._batteryLevel)}
             <Box sx={{ height: GAP }} />

@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { blue, grey, red } from "@mui/material/colors";
 import { Ble, defaultScanSettings, ScanMode, type ScanSettings } from "../ble";
 import type { BleDevice, ScanResult } from "../ble/api";
+import { moreContrastOf } from "../toolkit/contrast";
 import { printFailure } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator, type NavigatorState } from "../toolkit/navigator";
@@ -244,7 +245,8 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
           borderRadius: `${SCAN_BUTTON_RADIUS}px`,
           bgcolor: colour[500],
           color: "common.white",
-          "&:hover": { bgcolor: colour[700] },
+          "&:hover": { bgcolor: colour[700], ...moreContrastOf({ bgcolor: colour[700] }) },
+          ...moreContrastOf({ bgcolor: colour[500] }),
         }}
       >
         {scanning ? "STOP" : "SCAN"}
@@ -304,7 +306,12 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <Typography
             align="center"
-            sx={{ color: grey[500], fontSize: MESSAGE_FONT_SIZE, whiteSpace: "pre-line" }}
+            sx={{
+              color: grey[500],
+              fontSize: MESSAGE_FONT_SIZE,
+              whiteSpace: "pre-line",
+              ...moreContrastOf({ color: grey[500] }),
+            }}
           >
             {NO_DEVICE_MESSAGE}
           </Typography>
@@ -334,11 +341,18 @@ export function ScanScreen(): ReactNode {
             {state.buildScanButton()}
           </Toolbar>
         </AppBar>
-        <PullToRefresh onRefresh={() => state.onRefresh()}>
-          <Box sx={{ flex: 1, display: "flex", flexDirection: "column", ...bottomContentPadding }}>
-            {state.buildBody()}
-          </Box>
-        </PullToRefresh>
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        >
+          <PullToRefresh onRefresh={() => state.onRefresh()}>
+            <Box
+              sx={{ flex: 1, display: "flex", flexDirection: "column", ...bottomContentPadding }}
+            >
+              {state.buildBody()}
+            </Box>
+          </PullToRefresh>
+        </Box>
       </Box>
     </Messenger>
   );

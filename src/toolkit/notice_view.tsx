@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
+import { moreContrastOf } from "./contrast";
 import { NOTICE_DISPLAY_MS, type ShownNotice } from "./notice";
 import { beyondSafeArea } from "./safe_area";
 
@@ -31,7 +32,10 @@ export function NoticeView({ notice, onClose, onExited }: NoticeViewProps): Reac
         right: { xs: beyondSafeArea("right", 8), sm: "auto" },
       }}
     >
-      <SnackbarContent message={notice.text} sx={{ bgcolor: notice.background }} />
+      <SnackbarContent
+        message={notice.text}
+        sx={{ bgcolor: notice.background, ...moreContrastOf({ bgcolor: notice.background }) }}
+      />
     </Snackbar>
   );
 }

@@ -17,6 +17,8 @@ import {
   onCommand,
   bytesToText,
 } from "../protocol/trainer_link";
+import { tapFeedback } from "../platform/session";
+import { STOP_RED, moreContrastOf } from "../toolkit/contrast";
 import { devLog, stackTrace, textForm } from "../toolkit/log";
 import type { Subscription } from "../toolkit/stream";
 import { ValueListenableBuilder, ValueNotifier } from "../toolkit/value_notifier";
@@ -43,7 +45,7 @@ const BUTTON_WIDTH = 100;
 const BUTTON_HEIGHT = 50;
 const BUTTON_RADIUS = 12;
 const START_COLOR = green[500];
-const STOP_COLOR = "#E51919";
+const STOP_COLOR = STOP_RED;
 const DISABLED_COLOR = grey[500];
 
 export class ControlCardState extends ViewState<ControlCardProps> {
@@ -122,6 +124,7 @@ export class ControlCardState extends ViewState<ControlCardProps> {
   }
 
   onStartPressed(): void {
+    tapFeedback();
     const { timerSeconds, ballCount, beepEnabled } = this.props;
     this._ballsReleased = 0n;
     void this.sendCommand(autoCommand(timerSeconds, ballCount, beepEnabled));
@@ -129,11 +132,13 @@ export class ControlCardState extends ViewState<ControlCardProps> {
   }
 
   onStopPressed(): void {
+    tapFeedback();
     void this.sendCommand(offCommand());
     this.props.onRunningChanged(false);
   }
 
   onNextPressed(): void {
+    tapFeedback();
     this._nextEnabled = false;
     void this.sendCommand(onCommand(this.props.beepEnabled));
     this.setState();
@@ -158,8 +163,13 @@ function buildControlButton(
         bgcolor: color,
         color: "white",
         fontWeight: "bold",
-        "&:hover": { bgcolor: color },
-        "&.Mui-disabled": { bgcolor: DISABLED_COLOR, color: "white" },
+        "&:hover": { bgcolor: color, ...moreContrastOf({ bgcolor: color }) },
+        "&.Mui-disabled": {
+          bgcolor: DISABLED_COLOR,
+          color: "white",
+          ...moreContrastOf({ bgcolor: DISABLED_COLOR }),
+        },
+        ...moreContrastOf({ bgcolor: color }),
       }}
     >
       {label}
@@ -177,7 +187,8 @@ const ControlButtons = memo(function ControlButtons(props: {
 }): ReactNode {
   const { state, isAutoMode, isRunning, nextEnabled } = props;
   return isAutoMode ? (
-    <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+    // With large text STOP goes below START.
+    <Box sx={{ display: "flex", justifyContent: "space-evenly", flexWrap: "wrap", gap: 1 }}>
       {buildControlButton("START", !isRunning, START_COLOR, () => state.onStartPressed())}
       {buildControlButton("STOP", isRunning, STOP_COLOR, () => state.onStopPressed())}
     </Box>
@@ -195,10 +206,16 @@ function buildContent(state: ControlCardState): ReactNode {
   const limit = ballCount === UNLIMITED_BALL_COUNT ? "∞" : String(ballCount);
   return (
     <>
-      {isAutoMode && (
-        <Typography>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</Typography>
-      )}
-      <Typography>{`Total Balls Shot: ${state._totalBallsShot}`}</Typography>
+      {/*
+        A polite live region: a screen reader tells the counters when they change. A status that
+        changes nothing shown leaves the text untouched, so it is not told again.
+      */}
+      <Box role="status">
+        {isAutoMode && (
+          <Typography>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</Typography>
+        )}
+        <Typography>{`Total Balls Shot: ${state._totalBallsShot}`}</Typography>
+      </Box>
       {divider}
       <ControlButtons
         state={state}

@@ -9,6 +9,7 @@ import FormControl from "@mui/material/FormControl";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Typography from "@mui/material/Typography";
+import { NARROW } from "../toolkit/layout";
 import { devLog } from "../toolkit/log";
 import { useOverlay } from "../toolkit/overlays";
 import { ViewState, useViewState } from "../toolkit/view_state";
@@ -112,11 +113,16 @@ function SettingRow(props: {
   const [menuOpen, setMenuOpen] = useState(false);
   useOverlay(menuOpen, () => setMenuOpen(false));
   return (
-    <Box sx={{ display: "flex", alignItems: "center" }}>
-      <Typography id={labelId} sx={{ flex: 1 }}>
+    // With large text the label takes a line and the choice the whole line below it.
+    <Box sx={{ display: "flex", alignItems: "center", [NARROW]: { flexWrap: "wrap" } }}>
+      <Typography id={labelId} sx={{ flex: 1, [NARROW]: { flexBasis: "100%" } }}>
         {label}
       </Typography>
-      <FormControl size="small" disabled={disabled} sx={{ flex: 1 }}>
+      <FormControl
+        size="small"
+        disabled={disabled}
+        sx={{ flex: 1, [NARROW]: { flexBasis: "100%" } }}
+      >
         <Select<string>
           labelId={labelId}
           value={entries[index] ?? ""}

@@ -15,6 +15,8 @@ import type { BleDevice, ScanResult } from "../ble/api";
 import type { AdvertisementData } from "../ble/types";
 import { shortUuid } from "../ble/guid";
 import type { ValueNotifier } from "../toolkit/value_notifier";
+import { moreContrastOf } from "../toolkit/contrast";
+import { NARROW } from "../toolkit/layout";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
 
@@ -67,6 +69,11 @@ const TileItem = styled(ListItem)(({ theme }) => ({
   containIntrinsicSize: `auto ${TILE_HEIGHT_ESTIMATE}px`,
   [`& .${TILE.row}`]: { display: "flex", alignItems: "center", paddingRight: theme.spacing(2) },
   [`& .${TILE.entry}`]: { flex: 1, minWidth: 0, gap: `${RSSI_GAP}px` },
+  // With large text the signal goes above the name and the button below, at the end of its line.
+  [NARROW]: {
+    [`& .${TILE.row}`]: { flexWrap: "wrap", justifyContent: "flex-end" },
+    [`& .${TILE.entry}`]: { flexBasis: "100%", flexDirection: "column", alignItems: "flex-start" },
+  },
   [`& .${TILE.rssi}`]: { ...theme.typography.body1, margin: 0, flexShrink: 0 },
   [`& .${TILE.title}`]: { minWidth: 0 },
   [`& .${TILE.twoLines}`]: { display: "flex", flexDirection: "column" },
@@ -81,7 +88,8 @@ const TileItem = styled(ListItem)(({ theme }) => ({
   [`& .${TILE.button}:not(.Mui-disabled)`]: {
     backgroundColor: green[500],
     color: theme.palette.common.white,
-    "&:hover": { backgroundColor: green[700] },
+    "&:hover": { backgroundColor: green[700], ...moreContrastOf({ backgroundColor: green[700] }) },
+    ...moreContrastOf({ backgroundColor: green[500] }),
   },
 }));
 

@@ -6,6 +6,7 @@ import Button from "@mui/material/Button";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import type { BleDevice } from "../ble/api";
+import { NARROW } from "../toolkit/layout";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
 
@@ -40,11 +41,12 @@ export function SystemDeviceTile(props: SystemDeviceTileProps): ReactNode {
   return (
     // The button is laid out beside the text, not over it, so a long name ends in an ellipsis
     // before the button instead of running under it.
-    <ListItem sx={{ gap: 2 }}>
+    // With large text the button goes below the name, at the end of its own line.
+    <ListItem sx={{ gap: 2, [NARROW]: { flexWrap: "wrap", justifyContent: "flex-end" } }}>
       <ListItemText
         primary={device.platformName}
         secondary={device.remoteId}
-        sx={{ minWidth: 0 }}
+        sx={{ minWidth: 0, [NARROW]: { flexBasis: "100%" } }}
         slotProps={{
           primary: { noWrap: true, dir: "auto" },
           secondary: { noWrap: true },
