@@ -284,7 +284,11 @@ const COLOURS: { what: string; property: "color" | "backgroundColor"; plain: str
 /** Walks the app past every coloured thing and reads its colour. */
 async function shownColours(page: Page): Promise<Record<string, string>> {
   const read = async (locator: Locator, property: string) =>
-    locator.first().evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property);
+    locator.first().evaluate(async (e, p) => {
+      // A colour read while its transition runs is neither the old nor the new one.
+      await Promise.all(e.getAnimations().map((animation) => animation.finished));
+      return getComputedStyle(e).getPropertyValue(p);
+    }, property);
   const button = (name: string) => app(page).getByRole("button", { name, exact: true });
   const seen: Record<string, string> = {};
   seen["SCAN"] = await read(button("SCAN"), "background-color");
