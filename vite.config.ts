@@ -41,6 +41,8 @@ export default defineConfig({
           setupFiles: ["./vitest.setup.ts"],
           // The full session: eight virtual hours, where `npm test` runs a few minutes of it.
           env: { SOAK_VIRTUAL_MINUTES: "480" },
+          // The heap figures at the first hour and at the end need the garbage collector.
+          execArgv: ["--expose-gc"],
         },
       },
       {
