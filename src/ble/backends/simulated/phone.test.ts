@@ -3,6 +3,8 @@ import type { BackendEvent } from "../../backend";
 import { PlatformCallError } from "../../errors";
 import { defaultScanSettings } from "../../types";
 import { ADAPTER_SWITCH_MS, DEFAULT_LATENCY_MS, SimulatedPhone } from "./phone";
+import { asciiBytes } from "./description";
+import { CALL_HISTORY_LIMIT, COMMAND_HISTORY_LIMIT, WRITE_HISTORY_LIMIT } from "./history";
 import { ADAPTER_OFF_REASON, GATT_ERROR, LINK_LOSS_REASON } from "./statuses";
 import type { OperationKind } from "./outcomes";
 import { connectTrainer, control, recordEvents } from "./test_support";
@@ -298,4 +300,36 @@ describe("SimulatedPhone primed outcomes", () => {
       phone.assertAllResponsesConsumed();
     },
   );
+});
+
+describe("SimulatedPhone records", () => {
+  it("keeps the newest calls, writes and trainer commands, and counts every command", async () => {
+    const { phone, trainer } = await connectTrainer();
+    phones.push(phone);
+    const total = Math.max(CALL_HISTORY_LIMIT, WRITE_HISTORY_LIMIT) + 5;
+    const text = (i: number) => `T${i}`;
+    for (let i = 0; i < total; i++) {
+      await phone.writeCharacteristic(control(trainer.remoteId), asciiBytes(text(i)), {
+        withoutResponse: true,
+        allowLongWrite: false,
+      });
+      // The answer is a plain timer callback: no promise needs to run before it.
+      vi.advanceTimersByTime(DEFAULT_LATENCY_MS);
+    }
+
+    const writtenTexts = phone.writes.map((w) => String.fromCharCode(...w.value));
+    expect(writtenTexts).toEqual(
+      Array.from({ length: WRITE_HISTORY_LIMIT }, (_, i) => text(total - WRITE_HISTORY_LIMIT + i)),
+    );
+    expect(phone.calls).toHaveLength(CALL_HISTORY_LIMIT);
+    expect(phone.calls.at(-1)).toMatchObject({ method: "writeCharacteristic" });
+    expect(phone.calls.at(-1)?.args[1]).toEqual(asciiBytes(text(total - 1)));
+    expect(phone.lastWritten()).toBe(text(total - 1));
+    expect(trainer.receivedCommands).toEqual(
+      Array.from({ length: COMMAND_HISTORY_LIMIT }, (_, i) =>
+        text(total - COMMAND_HISTORY_LIMIT + i),
+      ),
+    );
+    expect(trainer.receivedCommandCount).toBe(total);
+  });
 });

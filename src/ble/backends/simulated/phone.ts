@@ -33,6 +33,7 @@ import { PlatformCallError } from "../../errors";
 import type { AdapterState, ScanSettings } from "../../types";
 import { asciiText, describePeripheral, type PeripheralDescription } from "./description";
 import { GattClient, type WriteRecord } from "./gatt";
+import { CALL_HISTORY_LIMIT, keepRecent } from "./history";
 import { LinkTable } from "./links";
 import {
   callErrorOf,
@@ -70,9 +71,9 @@ export interface SimulatedPhoneOptions {
 export class SimulatedPhone implements BleBackend {
   readonly platform = "simulated";
   readonly minDisconnectGapMs = MIN_DISCONNECT_GAP_MS;
-  /** every backend command, in order */
+  /** the newest backend commands (CALL_HISTORY_LIMIT of them), oldest first */
   readonly calls: { method: string; args: unknown[] }[] = [];
-  /** every write the peripherals received, in order */
+  /** the newest writes the peripherals received (WRITE_HISTORY_LIMIT of them), oldest first */
   readonly writes: WriteRecord[] = [];
 
   readonly latencyMs: number;
@@ -483,7 +484,7 @@ export class SimulatedPhone implements BleBackend {
   }
 
   private record(method: string, args: unknown[]): void {
-    this.calls.push({ method, args });
+    keepRecent(this.calls, { method, args }, CALL_HISTORY_LIMIT);
   }
 
   private emit(event: BackendEvent): void {
