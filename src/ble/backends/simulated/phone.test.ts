@@ -84,6 +84,35 @@ describe("SimulatedPhone scanning", () => {
     ]);
   });
 
+  it("reports a device under its new address once it changed, and forgets the old one", async () => {
+    const { phone, reports } = await scanFor(1, 500);
+    const changedAt = Date.now();
+    phone.simulateAddressChange("aa:00:00:00:00:02", "7E:00:00:00:00:02");
+    await vi.advanceTimersByTimeAsync(500);
+    const since = reports.filter((r) => r.at > changedAt).map((r) => r.id);
+    expect(new Set(since)).toEqual(new Set(["AA:00:00:00:00:01", "7E:00:00:00:00:02"]));
+    expect(phone.peripheral("7e:00:00:00:00:02").description.advertisingIntervalMs).toBe(250);
+    expect(() => phone.peripheral("AA:00:00:00:00:02")).toThrow(/No simulated peripheral/);
+    expect(() => phone.simulateAddressChange("7E:00:00:00:00:02", "AA:00:00:00:00:01")).toThrow(
+      /exists already/,
+    );
+  });
+
+  it("drops the link of a device that changes its address", async () => {
+    const { phone, trainer, events } = await connectTrainer();
+    phones.push(phone);
+    const old = trainer.remoteId;
+    phone.simulateAddressChange(old, "7E:00:00:00:00:01");
+    expect(events.filter((e) => e.type === "connectionState")).toEqual([
+      { type: "connectionState", remoteId: old, state: "disconnected", reason: LINK_LOSS_REASON },
+    ]);
+    expect(phone.isConnected(old)).toBe(false);
+    expect(phone.isConnected("7E:00:00:00:00:01")).toBe(false);
+    await phone.connect(old, { autoConnect: false });
+    await vi.advanceTimersByTimeAsync(10 * DEFAULT_LATENCY_MS);
+    expect(phone.isConnected(old)).toBe(false);
+  });
+
   it("refuses a scan start while the adapter is off", async () => {
     const phone = new SimulatedPhone({ adapterState: "off" });
     phones.push(phone);

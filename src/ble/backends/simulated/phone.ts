@@ -196,6 +196,22 @@ export class SimulatedPhone implements BleBackend {
     this.changed();
   }
 
+  /**
+   * From now on the peripheral advertises under another address, as phones and watches do with
+   * their private addresses; a link to it drops first. The old address is unknown afterwards.
+   */
+  simulateAddressChange(remoteId: string, newRemoteId: string): void {
+    const p = this.peripheral(remoteId);
+    if (this.find(newRemoteId)) {
+      throw new Error(`A simulated peripheral ${newRemoteId} exists already`);
+    }
+    const link = this.links.connected(p.remoteId);
+    if (link) this.links.endNow(link, { reason: LINK_LOSS_REASON });
+    this.links.forgetIdle(p.remoteId);
+    p.description.remoteId = newRemoteId;
+    this.changed();
+  }
+
   simulateLinkLoss(remoteId: string, reason: PlatformStatus = LINK_LOSS_REASON): void {
     const link = this.links.connected(remoteId);
     if (link) this.links.endNow(link, { reason });
