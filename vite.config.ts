@@ -17,6 +17,8 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["./vitest.setup.ts"],
+          // A test checks that the Bluetooth layer's device records are really let go.
+          execArgv: ["--expose-gc"],
         },
       },
       {
