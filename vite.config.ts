@@ -2,6 +2,9 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
+/** One seed for every property of an `npm run fuzz`, printed with its figures; FUZZ_SEED repeats a run. */
+const FUZZ_SEED = process.env.FUZZ_SEED ?? String(Date.now() % 2 ** 31);
+
 export default defineConfig({
   plugins: [react()],
   base: "./",
@@ -45,6 +48,19 @@ export default defineConfig({
           env: { SOAK_VIRTUAL_MINUTES: "480" },
           // The heap figures at the first hour and at the end need the garbage collector.
           execArgv: ["--expose-gc"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "fuzz",
+          environment: "node",
+          include: ["src/**/*.property.test.{ts,tsx}"],
+          setupFiles: ["./vitest.setup.ts"],
+          // The property tests at scale, where `npm test` runs a quick share of their cases.
+          env: { FUZZ: "1", FUZZ_SEED },
+          // A million decoder cases take minutes.
+          testTimeout: 3_600_000,
         },
       },
       {
