@@ -1,10 +1,10 @@
 // The simulated world's records of what happened (calls, writes, commands received) keep only
 // their newest entries, so a demo page left open all day or a day-long soak stays flat.
 
-/** Backend commands and received writes kept: far more than any test looks back over, and a
- *  few megabytes at most. */
-export const CALL_HISTORY_LIMIT = 10_000;
-export const WRITE_HISTORY_LIMIT = 10_000;
+/** Backend commands and received writes kept: far more than any test looks back over, and a few
+ *  hundred kilobytes at most, so that a day-long session stays flat. */
+export const CALL_HISTORY_LIMIT = 1_000;
+export const WRITE_HISTORY_LIMIT = 1_000;
 /** Command texts kept per trainer: more than the demo panel's trainer log shows. */
 export const COMMAND_HISTORY_LIMIT = 1_000;
 
