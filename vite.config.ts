@@ -2,6 +2,9 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
+/** One seed for every property of an `npm run fuzz`, printed with its figures; FUZZ_SEED repeats a run. */
+const FUZZ_SEED = process.env.FUZZ_SEED ?? String(Date.now() % 2 ** 31);
+
 export default defineConfig({
   plugins: [react()],
   base: "./",
@@ -17,6 +20,8 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["./vitest.setup.ts"],
+          // A test checks that the Bluetooth layer's device records are really let go.
+          execArgv: ["--expose-gc"],
         },
       },
       {
@@ -42,6 +47,21 @@ export default defineConfig({
           setupFiles: ["./vitest.setup.ts"],
           // The full session: eight virtual hours, where `npm test` runs a few minutes of it.
           env: { SOAK_VIRTUAL_MINUTES: "480" },
+          // The heap figures at the first hour and at the end need the garbage collector.
+          execArgv: ["--expose-gc"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "fuzz",
+          environment: "node",
+          include: ["src/**/*.property.test.{ts,tsx}"],
+          setupFiles: ["./vitest.setup.ts"],
+          // The property tests at scale, where `npm test` runs a quick share of their cases.
+          env: { FUZZ: "1", FUZZ_SEED },
+          // A million decoder cases take minutes.
+          testTimeout: 3_600_000,
         },
       },
       {

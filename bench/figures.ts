@@ -23,6 +23,7 @@ export const FIGURE_ORDER = [
   "cold start",
   "script size",
   "memory",
+  "memory in a crowd",
 ] as const;
 
 export type FigureName = (typeof FIGURE_ORDER)[number];

@@ -4,7 +4,6 @@
 // times, then an hour of a trainer notifying ten times a second into an open device screen.
 
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { getHeapSnapshot } from "node:v8";
 import { createElement } from "react";
 import { afterAll, expect, inject, it, onTestFinished, vi } from "vitest";
 import { Ble, installBleBackend, LogLevel } from "../src/ble";
@@ -22,6 +21,7 @@ import { noticeCode } from "../src/toolkit/messenger";
 import type { Route } from "../src/toolkit/navigator";
 import { liveSubscriptionCount, type Subscription } from "../src/toolkit/stream";
 import { saveFigure } from "./figures";
+import { hasCollector, liveObjectBytes } from "./heap";
 
 const CYCLES = 1_000;
 /** Cycles run before the baseline, so that first-use costs (code, caches) are not counted. */
@@ -38,15 +38,10 @@ const WARM_UP_NOTIFY_MS = 300_000;
 /** Past every notice's display time, so that no notice still holds on to a closed page. */
 const NOTICES_GONE_MS = 10_000;
 const GROWTH_GOAL_BYTES = 1_000_000;
-/** Heap snapshot node types that are the engine's own bookkeeping, not objects of the program. */
-const ENGINE_NODE_TYPES = new Set(["code", "hidden", "object shape"]);
 const TRAINER = "CVN-Trainer-01";
 const TRAINER_ID = "C0:FF:EE:00:00:01";
 
 const figuresDir = inject("figuresDir");
-const gc = (globalThis as { gc?: () => void }).gc;
-// Taken before the clock is faked: the collector's rounds must really yield.
-const realSetImmediate = globalThis.setImmediate;
 
 afterAll(() => {
   cleanup();
@@ -55,38 +50,12 @@ afterAll(() => {
 
 const settle = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-  nodes: number[];
-}
-
-/**
- * Bytes of the objects alive after full collections, from a heap snapshot. What the engine keeps
- * for itself (compiled code, bytecode, type feedback, hidden classes, internal tables) is left
- * out: it comes and goes as functions get hot or cold and is no memory of the app's.
- */
-async function liveObjectBytes(phone: SimulatedPhone): Promise<number> {
-  // The simulated phone's own records of every call and write belong to the world, not the app.
+/** The live heap of the app: the simulated phone's records of calls and writes belong to the
+ *  world, not the app, and are emptied first. */
+async function appHeapBytes(phone: SimulatedPhone): Promise<number> {
   phone.calls.length = 0;
   phone.writes.length = 0;
-  // A few rounds: finalizers and weak references free more on the second pass.
-  for (let i = 0; i < 3; i++) {
-    gc!();
-    await new Promise((done) => realSetImmediate(done));
-  }
-  const parts: string[] = [];
-  for await (const part of getHeapSnapshot()) parts.push(String(part));
-  const snapshot = JSON.parse(parts.join("")) as HeapSnapshot;
-  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
-  const typeAt = fields.indexOf("type");
-  const sizeAt = fields.indexOf("self_size");
-  let bytes = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    if (!ENGINE_NODE_TYPES.has(types[0][snapshot.nodes[i + typeAt]!]!)) {
-      bytes += snapshot.nodes[i + sizeAt]!;
-    }
-  }
-  return bytes;
+  return liveObjectBytes();
 }
 
 async function openDeviceScreen(): Promise<void> {
@@ -126,7 +95,7 @@ async function notifyFor(phone: SimulatedPhone, duration: number): Promise<numbe
 }
 
 it("memory", async () => {
-  expect(gc, "run with --expose-gc").toBeTypeOf("function");
+  expect(hasCollector(), "run with --expose-gc").toBe(true);
   // The app fetches these soon after its first frame; here they are fetched before the clock is
   // faked, since a fetch takes real time.
   await Promise.all([deviceScreenCode.preload(), tileCode.preload(), noticeCode.preload()]);
@@ -170,7 +139,7 @@ it("memory", async () => {
   await notifyFor(phone, WARM_UP_NOTIFY_MS);
   await closeDeviceScreen();
   await settle(NOTICES_GONE_MS);
-  const heapBefore = await liveObjectBytes(phone);
+  const heapBefore = await appHeapBytes(phone);
 
   for (let i = 0; i < CYCLES; i++) {
     await openDeviceScreen();
@@ -184,7 +153,7 @@ it("memory", async () => {
   await closeDeviceScreen();
   await settle(NOTICES_GONE_MS);
 
-  const heapAfter = await liveObjectBytes(phone);
+  const heapAfter = await appHeapBytes(phone);
   const subscriptionsAfter = liveSubscriptionCount();
   const growth = heapAfter - heapBefore;
   const leaked = subscriptionsAfter - subscriptionsBefore - keptByObservers.size;

@@ -4,6 +4,7 @@
 // must still tell the truth and hold no more than it did.
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { writeFileSync } from "node:fs";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { installBleBackend, type BackendEvent, type BackendListener } from "./ble";
 import {
@@ -34,6 +35,45 @@ const PAUSES_MS = [100, 300, 1_000, 2_000];
 const SUBSCRIPTION_SLACK = 4;
 /** A generous bound on real time: here a virtual minute takes a few seconds. */
 const TEST_TIMEOUT_MS = Math.max(60_000, SOAK_MINUTES * 10_000);
+/** The heap is taken once this much of the session has passed, and again at its end. */
+const HEAP_FIRST_AT_MS = 3_600_000;
+/** Where to write those two figures as JSON, besides printing them. */
+const HEAP_REPORT = process.env.SOAK_HEAP_REPORT;
+const gc = (globalThis as { gc?: () => void }).gc;
+// Taken before the clock is faked: the collector's rounds and finalizers must really run.
+const realSetImmediate = globalThis.setImmediate;
+
+/** Bytes of heap in use after full collections; null without the collector at hand. */
+async function heapAfterCollection(): Promise<number | null> {
+  if (!gc) return null;
+  // A few rounds: finalizers and weak references free more on the second pass.
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((done) => realSetImmediate(done));
+  }
+  return process.memoryUsage().heapUsed;
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** Prints the session's heap at its first hour and at its end, and writes it where asked. */
+function reportHeap(firstHour: number, end: number, minutes: number): void {
+  const growth = end - firstHour;
+  const sign = growth >= 0 ? "+" : "-";
+  const line =
+    `Soak heap (seed ${SEED}, ${minutes} virtual minutes): first hour ${megabytes(firstHour)}, ` +
+    `end ${megabytes(end)} (${sign}${megabytes(Math.abs(growth))})`;
+  console.log(line);
+  if (HEAP_REPORT) {
+    const figures = {
+      seed: SEED,
+      virtualMinutes: minutes,
+      firstHourBytes: firstHour,
+      endBytes: end,
+    };
+    writeFileSync(HEAP_REPORT, `${JSON.stringify(figures, null, 2)}\n`);
+  }
+}
 
 const pick = <T,>(random: Random, items: readonly T[]): T =>
   items[Math.floor(random() * items.length)]!;
@@ -314,6 +354,8 @@ it(
     const firstSeen = new Map<string, number>();
     const done = new Map<string, number>();
     let steps = 0;
+    let heapAtFirstHour: number | null = null;
+    let heapTaken = false;
     while (Date.now() < end) {
       const action =
         phone.adapterState === "off" && random() < 0.3
@@ -332,8 +374,16 @@ it(
         baseline + SUBSCRIPTION_SLACK,
       );
       done.set(action.name, (done.get(action.name) ?? 0) + 1);
+      if (!heapTaken && Date.now() - start >= HEAP_FIRST_AT_MS) {
+        heapTaken = true;
+        heapAtFirstHour = await heapAfterCollection();
+      }
     }
     clearInterval(notifier);
+    const heapAtEnd = heapAtFirstHour === null ? null : await heapAfterCollection();
+    if (heapAtFirstHour !== null && heapAtEnd !== null) {
+      reportHeap(heapAtFirstHour, heapAtEnd, Math.round((Date.now() - start) / 60_000));
+    }
 
     // Every kind of step happened, so the session did what it says.
     for (const name of [...ACTIONS.map((a) => a.name), "adapter on"]) {

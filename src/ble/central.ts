@@ -7,10 +7,10 @@ import { AdapterTracker } from "./adapter";
 import { BleLog, describeValue } from "./ble_log";
 import type { LayerContext, OperationPlan } from "./context";
 import { DeviceHandle } from "./device";
-import { DEVICE_DISCONNECTED, DeviceState } from "./device_state";
+import { DeviceRegistry } from "./device_registry";
+import { DEVICE_DISCONNECTED, type DeviceState } from "./device_state";
 import { BleError, ErrorCode } from "./errors";
 import { EventBus } from "./events";
-import { deviceKey } from "./ids";
 import { TURN_ON_TIMEOUT_MS } from "./limits";
 import { loggedBackend } from "./logged_backend";
 import { callBackend, callPlatform, LinkOperation } from "./operation";
@@ -39,7 +39,8 @@ export class Central implements BleCentral, LayerContext {
   readonly backend: BleBackend;
   readonly platform: string;
   private readonly events = new EventBus();
-  private readonly devices = new Map<string, DeviceState>();
+  /** one record per device, let go once nothing needs it */
+  readonly devices = new DeviceRegistry();
   private readonly queue = new OperationQueue();
   private readonly operations = new Set<LinkOperation>();
   private readonly adapter: AdapterTracker;
@@ -198,12 +199,7 @@ export class Central implements BleCentral, LayerContext {
   }
 
   private stateFor(remoteId: string, fromPlatform: boolean): DeviceState {
-    const key = deviceKey(remoteId);
-    let state = this.devices.get(key);
-    if (!state) {
-      state = new DeviceState(remoteId);
-      this.devices.set(key, state);
-    }
+    const state = this.devices.get(remoteId);
     // Commands use the platform's own spelling of the identifier.
     if (fromPlatform) state.platformId = remoteId;
     return state;
@@ -274,7 +270,8 @@ export class Central implements BleCentral, LayerContext {
     if (state !== "on") this.scanner.adapterLeftOn();
     if (state === "off") {
       // Every link is gone with the adapter, whether or not the platform says so per device.
-      for (const device of this.devices.values()) {
+      // A connected device's record is always among those the layer keeps.
+      for (const device of this.devices.keptRecords()) {
         if (device.isConnected) device.recordDisconnected(this.platform);
       }
     }

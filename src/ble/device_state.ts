@@ -6,14 +6,19 @@ import { characteristicKey, deviceKey } from "./ids";
 import { Latest } from "./latest";
 import { DEFAULT_MTU } from "./limits";
 import type { LinkOperation } from "./operation";
+import type { ControllerHooks } from "../toolkit/stream";
 import type { ConnectionState } from "./types";
 
 export const DEVICE_DISCONNECTED = "Device is disconnected";
 
 /** The state of one characteristic on the current connection. */
 export class CharacteristicState {
-  readonly lastValue = new Latest<number[]>([]);
+  readonly lastValue: Latest<number[]>;
   isNotifying = false;
+
+  constructor(hooks: ControllerHooks = {}) {
+    this.lastValue = new Latest<number[]>([], hooks);
+  }
 
   received(value: number[]): void {
     this.lastValue.set([...value]);
@@ -42,8 +47,8 @@ export class DeviceState {
   /** the identifier as the platform spells it, used in commands */
   platformId: string;
   platformName = "";
-  readonly connection = new Latest<ConnectionState>("disconnected");
-  readonly mtu = new Latest<number>(DEFAULT_MTU);
+  readonly connection: Latest<ConnectionState>;
+  readonly mtu: Latest<number>;
   services: BleService[] = [];
   /** operations that need the link and end when it drops */
   readonly linkedOps = new Set<LinkOperation>();
@@ -51,21 +56,41 @@ export class DeviceState {
   /** Date.now() of the last connect request sent for this device */
   lastConnectRequestAt: number | null = null;
   private readonly characteristics = new Map<string, CharacteristicState>();
+  /** streams of this device that have listeners now */
+  private listenedStreams = 0;
+  private readonly streamHooks: ControllerHooks = {
+    onListen: () => this.countListened(1),
+    onCancel: () => this.countListened(-1),
+  };
 
-  constructor(remoteId: string) {
+  /** `onUseChanged` hears whenever `needsKeeping` may have changed. */
+  constructor(
+    remoteId: string,
+    private readonly onUseChanged: (state: DeviceState) => void,
+  ) {
     this.key = deviceKey(remoteId);
     this.platformId = remoteId;
+    this.connection = new Latest<ConnectionState>("disconnected", this.streamHooks);
+    this.mtu = new Latest<number>(DEFAULT_MTU, this.streamHooks);
   }
 
   get isConnected(): boolean {
     return this.connection.value === "connected";
   }
 
+  /**
+   * The layer must keep this record whether or not anybody holds a handle: a later handle must
+   * find the link, and a listener must keep hearing the device.
+   */
+  get needsKeeping(): boolean {
+    return this.isConnected || this.listenedStreams > 0;
+  }
+
   characteristic(serviceUuid: string, characteristicUuid: string): CharacteristicState {
     const key = characteristicKey(serviceUuid, characteristicUuid);
     let state = this.characteristics.get(key);
     if (!state) {
-      state = new CharacteristicState();
+      state = new CharacteristicState(this.streamHooks);
       this.characteristics.set(key, state);
     }
     return state;
@@ -73,11 +98,13 @@ export class DeviceState {
 
   recordConnected(): void {
     this.connection.set("connected");
+    this.onUseChanged(this);
   }
 
   /** The link is gone: forget what belonged to it and end every wait that needed it. */
   recordDisconnected(platform: string): void {
     this.connection.set("disconnected");
+    this.onUseChanged(this);
     if (this.mtu.value !== DEFAULT_MTU) this.mtu.set(DEFAULT_MTU);
     this.services = [];
     for (const state of this.characteristics.values()) state.forget();
@@ -86,5 +113,10 @@ export class DeviceState {
         new BleError(op.functionName, ErrorCode.deviceNotConnected, DEVICE_DISCONNECTED, platform),
       );
     }
+  }
+
+  private countListened(change: number): void {
+    this.listenedStreams += change;
+    this.onUseChanged(this);
   }
 }

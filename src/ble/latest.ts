@@ -2,13 +2,17 @@
 // value set after it. `reset` changes the current value without telling anybody: used where a
 // value is forgotten (a link ended) rather than received.
 
-import { StreamController, type Stream } from "../toolkit/stream";
+import { StreamController, type ControllerHooks, type Stream } from "../toolkit/stream";
 
 export class Latest<T> {
-  private readonly controller = new StreamController<T>();
+  private readonly controller: StreamController<T>;
   readonly stream: Stream<T>;
 
-  constructor(private current: T) {
+  constructor(
+    private current: T,
+    hooks: ControllerHooks = {},
+  ) {
+    this.controller = new StreamController<T>(hooks);
     this.stream = {
       listen: (onData, options) => {
         const subscription = this.controller.stream.listen(onData, options);

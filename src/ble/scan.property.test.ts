@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendEvent, BackendListener, BleBackend } from "./backend";
+import { FUZZ_RUNS, runProperty } from "../fuzz_support";
 import { SimulatedPhone } from "./backends/simulated";
 import { Ble, defaultScanSettings, installBleBackend, type ScanResult } from "./index";
 
@@ -100,69 +101,73 @@ afterEach(() => {
 });
 
 describe("scan results under any interleaving of reports", () => {
-  it("keep one entry per device, in first-seen order, each the newest report", async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 60 }), async (steps) => {
-        const phone = new SimulatedPhone();
-        const { backend, inject } = tapped(phone);
-        installBleBackend(backend);
-        let delivered: ScanResult[][] = [];
-        const subscription = Ble.scanResults.listen((list) => delivered.push(list));
-        let expected = new Expected();
-        const started = Ble.startScan(NO_LIMIT);
-        await vi.advanceTimersByTimeAsync(SETTLE_MS);
-        await started;
+  it("keep one entry per device, in first-seen order, each the newest report", () =>
+    runProperty(
+      "scan results, interleavings of reports",
+      { quick: 200, fuzz: FUZZ_RUNS },
+      (parameters) =>
+        fc.assert(
+          fc.asyncProperty(fc.array(step, { maxLength: 60 }), async (steps) => {
+            const phone = new SimulatedPhone();
+            const { backend, inject } = tapped(phone);
+            installBleBackend(backend);
+            let delivered: ScanResult[][] = [];
+            const subscription = Ble.scanResults.listen((list) => delivered.push(list));
+            let expected = new Expected();
+            const started = Ble.startScan(NO_LIMIT);
+            await vi.advanceTimersByTimeAsync(SETTLE_MS);
+            await started;
 
-        const check = () => {
-          // Every list handed out on the way is a prefix of the first-seen order, without repeats.
-          for (const list of delivered) {
-            expect(keysOf(list)).toEqual(expected.order.slice(0, list.length));
-          }
-          const latest = delivered.at(-1) ?? [];
-          expect(keysOf(latest)).toEqual(expected.order);
-          expect(latest.map((r) => [r.device.remoteId, r.rssi])).toEqual(
-            expected.order.map((key) => {
-              const { remoteId, rssi } = expected.last.get(key)!;
-              return [remoteId, rssi];
-            }),
-          );
-        };
+            const check = () => {
+              // Every list handed out on the way is a prefix of the first-seen order, without repeats.
+              for (const list of delivered) {
+                expect(keysOf(list)).toEqual(expected.order.slice(0, list.length));
+              }
+              const latest = delivered.at(-1) ?? [];
+              expect(keysOf(latest)).toEqual(expected.order);
+              expect(latest.map((r) => [r.device.remoteId, r.rssi])).toEqual(
+                expected.order.map((key) => {
+                  const { remoteId, rssi } = expected.last.get(key)!;
+                  return [remoteId, rssi];
+                }),
+              );
+            };
 
-        for (const s of steps) {
-          if (s.kind === "report") {
-            const remoteId = respelt([...ADDRESSES, ...MORE_ADDRESSES][s.address]!, s.mask);
-            inject(reportOf(remoteId, s.rssi));
-            expected.report(remoteId, s.rssi);
-          } else if (s.kind === "deliver") {
-            await vi.advanceTimersByTimeAsync(0);
-          } else {
-            // A new scan starts from an empty list, once the old one has been checked.
+            for (const s of steps) {
+              if (s.kind === "report") {
+                const remoteId = respelt([...ADDRESSES, ...MORE_ADDRESSES][s.address]!, s.mask);
+                inject(reportOf(remoteId, s.rssi));
+                expected.report(remoteId, s.rssi);
+              } else if (s.kind === "deliver") {
+                await vi.advanceTimersByTimeAsync(0);
+              } else {
+                // A new scan starts from an empty list, once the old one has been checked.
+                await vi.advanceTimersByTimeAsync(0);
+                check();
+                const restarted = Ble.startScan(NO_LIMIT);
+                await vi.advanceTimersByTimeAsync(SETTLE_MS);
+                await restarted;
+                expect(delivered.at(-1)).toEqual([]);
+                delivered = [];
+                expected = new Expected();
+              }
+            }
             await vi.advanceTimersByTimeAsync(0);
             check();
-            const restarted = Ble.startScan(NO_LIMIT);
+
+            // Stopping leaves the list as it was, and reports after the stop change nothing.
+            const before = delivered.at(-1);
+            const stopped = Ble.stopScan();
             await vi.advanceTimersByTimeAsync(SETTLE_MS);
-            await restarted;
-            expect(delivered.at(-1)).toEqual([]);
-            delivered = [];
-            expected = new Expected();
-          }
-        }
-        await vi.advanceTimersByTimeAsync(0);
-        check();
+            await stopped;
+            inject(reportOf(ADDRESSES[0]!, -1));
+            await vi.advanceTimersByTimeAsync(0);
+            expect(delivered.at(-1)).toBe(before);
 
-        // Stopping leaves the list as it was, and reports after the stop change nothing.
-        const before = delivered.at(-1);
-        const stopped = Ble.stopScan();
-        await vi.advanceTimersByTimeAsync(SETTLE_MS);
-        await stopped;
-        inject(reportOf(ADDRESSES[0]!, -1));
-        await vi.advanceTimersByTimeAsync(0);
-        expect(delivered.at(-1)).toBe(before);
-
-        subscription.cancel();
-        phone.dispose();
-      }),
-      { numRuns: 200 },
-    );
-  });
+            subscription.cancel();
+            phone.dispose();
+          }),
+          parameters,
+        ),
+    ));
 });

@@ -68,11 +68,14 @@ function useTrainerLog(phone: SimulatedPhone): string[] {
       const fresh: string[] = [];
       for (const p of phone.peripherals) {
         if (!(p instanceof SimulatedTrainer)) continue;
+        // The trainer keeps only its newest commands: count what arrived since the last look.
+        const total = p.receivedCommandCount;
         const commands = p.receivedCommands;
-        for (const command of commands.slice(seen.get(p) ?? 0)) {
+        const arrived = Math.min(total - (seen.get(p) ?? 0), commands.length);
+        for (const command of commands.slice(commands.length - arrived)) {
           fresh.push(`${p.description.platformName}: ${command}`);
         }
-        seen.set(p, commands.length);
+        seen.set(p, total);
       }
       if (fresh.length > 0) setLines((old) => [...old, ...fresh].slice(-LOG_LINES));
     });

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { FUZZ_DECODER_CASES, runProperty } from "../fuzz_support";
 import { decodeStatus, type DecodeResult, type TrainerStatus } from "./trainer_link";
 
 // A second, plain reading of a status notification, written apart from the codec: one
@@ -333,26 +334,44 @@ const deepAndLong = fc
     return `{"deep":${opener.repeat(depth)}0${closers},"note":"${long}","tb":"${length}"}`;
   });
 
+/** Nested and long cases take far longer each: a fixed share of the fuzzing. */
+const DEEP_FUZZ_RUNS = 1_000;
+/** The rest of the decoder's cases, half well-formed, half noise. */
+const SHAPED_FUZZ_RUNS = Math.ceil(Math.max(0, FUZZ_DECODER_CASES - DEEP_FUZZ_RUNS) / 2);
+
 describe("decodeStatus against a plain reading of the format", () => {
-  it("agrees on generated status objects and other JSON values", () => {
-    fc.assert(
-      fc.property(notificationText, (text) => agrees(bytesOf(text))),
-      { numRuns: 1_000 },
-    );
-  });
+  it("agrees on generated status objects and other JSON values", () =>
+    runProperty(
+      "decodeStatus, generated status objects and JSON values",
+      { quick: 1_000, fuzz: SHAPED_FUZZ_RUNS },
+      (parameters) =>
+        fc.assert(
+          fc.property(notificationText, (text) => agrees(bytesOf(text))),
+          parameters,
+        ),
+    ));
 
-  it("agrees on byte noise and damaged notifications", () => {
-    const noise = fc.oneof(fc.uint8Array({ maxLength: 600 }), damaged);
-    fc.assert(
-      fc.property(noise, (bytes) => agrees(bytes)),
-      { numRuns: 1_000 },
-    );
-  });
+  it("agrees on byte noise and damaged notifications", () =>
+    runProperty(
+      "decodeStatus, byte noise and damaged notifications",
+      { quick: 1_000, fuzz: SHAPED_FUZZ_RUNS },
+      (parameters) => {
+        const noise = fc.oneof(fc.uint8Array({ maxLength: 600 }), damaged);
+        fc.assert(
+          fc.property(noise, (bytes) => agrees(bytes)),
+          parameters,
+        );
+      },
+    ));
 
-  it("agrees on deep nesting and very long values", () => {
-    fc.assert(
-      fc.property(deepAndLong, (text) => agrees(bytesOf(text))),
-      { numRuns: 50 },
-    );
-  });
+  it("agrees on deep nesting and very long values", () =>
+    runProperty(
+      "decodeStatus, deep nesting and very long values",
+      { quick: 50, fuzz: Math.min(DEEP_FUZZ_RUNS, FUZZ_DECODER_CASES) },
+      (parameters) =>
+        fc.assert(
+          fc.property(deepAndLong, (text) => agrees(bytesOf(text))),
+          parameters,
+        ),
+    ));
 });

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BleError, installBleBackend, PlatformCallError, type BleDevice } from "../ble";
 import { SimulatedPhone, type Outcome } from "../ble/backends/simulated";
+import { FUZZ_RUNS, runProperty } from "../fuzz_support";
 import { Ble } from "../ble";
 import {
   connectAndUpdateStream,
@@ -75,51 +76,56 @@ afterEach(() => {
 });
 
 describe("connecting and disconnecting flags", () => {
-  it("end false, every operation ended, after any interleaving of connects, disconnects and cancels", async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 14 }), async (steps) => {
-        const phone = new SimulatedPhone();
-        const remoteId = freshAddress();
-        phone.addTrainer({ remoteId });
-        installBleBackend(phone);
-        const device = Ble.device(remoteId);
-        const followed = { connecting: [] as boolean[], disconnecting: [] as boolean[] };
-        const c = isConnecting(device).listen((v) => followed.connecting.push(v));
-        const d = isDisconnecting(device).listen((v) => followed.disconnecting.push(v));
-        const pending = new Set<Promise<void>>();
-        const failures: unknown[] = [];
-        const track = (operation: Promise<void>) => {
-          const settled = operation.catch((e: unknown) => void failures.push(e));
-          pending.add(settled);
-          void settled.finally(() => pending.delete(settled));
-        };
+  it("end false, every operation ended, after any interleaving of connects, disconnects and cancels", () =>
+    runProperty(
+      "connection flags, interleavings of connects, disconnects and cancels",
+      { quick: 300, fuzz: FUZZ_RUNS },
+      (parameters) =>
+        fc.assert(
+          fc.asyncProperty(fc.array(step, { maxLength: 14 }), async (steps) => {
+            const phone = new SimulatedPhone();
+            const remoteId = freshAddress();
+            phone.addTrainer({ remoteId });
+            installBleBackend(phone);
+            const device = Ble.device(remoteId);
+            const followed = { connecting: [] as boolean[], disconnecting: [] as boolean[] };
+            const c = isConnecting(device).listen((v) => followed.connecting.push(v));
+            const d = isDisconnecting(device).listen((v) => followed.disconnecting.push(v));
+            const pending = new Set<Promise<void>>();
+            const failures: unknown[] = [];
+            const track = (operation: Promise<void>) => {
+              const settled = operation.catch((e: unknown) => void failures.push(e));
+              pending.add(settled);
+              void settled.finally(() => pending.delete(settled));
+            };
 
-        for (const s of steps) {
-          if (s.kind === "connect") track(connectAndUpdateStream(device));
-          else if (s.kind === "disconnect") track(disconnectAndUpdateStream(device));
-          else if (s.kind === "cancel") track(disconnectAndUpdateStream(device, { queue: false }));
-          else if (s.kind === "linkLoss") phone.simulateLinkLoss(remoteId);
-          else if (s.kind === "prime") phone.setNextResponse(s.operation, s.outcome);
-          else if (s.kind === "wait") await vi.advanceTimersByTimeAsync(s.ms);
-        }
-        for (let i = 0; i < MAX_DRAIN_STEPS && pending.size > 0; i++) {
-          await vi.advanceTimersByTimeAsync(DRAIN_STEP_MS);
-        }
+            for (const s of steps) {
+              if (s.kind === "connect") track(connectAndUpdateStream(device));
+              else if (s.kind === "disconnect") track(disconnectAndUpdateStream(device));
+              else if (s.kind === "cancel")
+                track(disconnectAndUpdateStream(device, { queue: false }));
+              else if (s.kind === "linkLoss") phone.simulateLinkLoss(remoteId);
+              else if (s.kind === "prime") phone.setNextResponse(s.operation, s.outcome);
+              else if (s.kind === "wait") await vi.advanceTimersByTimeAsync(s.ms);
+            }
+            for (let i = 0; i < MAX_DRAIN_STEPS && pending.size > 0; i++) {
+              await vi.advanceTimersByTimeAsync(DRAIN_STEP_MS);
+            }
 
-        expect(pending.size).toBe(0);
-        expect(await flags(device, followed)).toEqual({
-          followed: [false, false],
-          fresh: [false, false],
-        });
-        // The layer's typed errors reach the caller unchanged, nothing else.
-        for (const e of failures) {
-          expect(e instanceof BleError || e instanceof PlatformCallError).toBe(true);
-        }
-        c.cancel();
-        d.cancel();
-        phone.dispose();
-      }),
-      { numRuns: 300 },
-    );
-  });
+            expect(pending.size).toBe(0);
+            expect(await flags(device, followed)).toEqual({
+              followed: [false, false],
+              fresh: [false, false],
+            });
+            // The layer's typed errors reach the caller unchanged, nothing else.
+            for (const e of failures) {
+              expect(e instanceof BleError || e instanceof PlatformCallError).toBe(true);
+            }
+            c.cancel();
+            d.cancel();
+            phone.dispose();
+          }),
+          parameters,
+        ),
+    ));
 });

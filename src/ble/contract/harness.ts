@@ -81,9 +81,9 @@ export interface ContractHarness {
   scanFailure(status: PlatformStatus): void;
   leaveRange(remoteId: string): void;
 
-  /** every write the peripherals received, in order */
+  /** the writes the peripherals received, in order (a backend may keep only the newest) */
   writes(): WriteRecord[];
-  /** every backend command, in order */
+  /** the backend commands, in order (a backend may keep only the newest) */
   calls(): { method: string; args: unknown[] }[];
   isNotifying(remoteId: string, serviceUuid: string, characteristicUuid: string): boolean;
   /** throws when a primed outcome was never used */

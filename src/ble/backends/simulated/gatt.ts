@@ -10,6 +10,7 @@ import { callErrorOf, statusOf, type OperationKind, type ResponseQueue } from ".
 import { characteristicKey, type SimulatedPeripheral } from "./peripheral";
 import { jittered, type Random } from "./prng";
 import { notifyRefusal, readRefusal, writeRefusal, type Refusal } from "./refusals";
+import { keepRecent, WRITE_HISTORY_LIMIT } from "./history";
 import { GATT_ERROR } from "./statuses";
 import type { TimerSet } from "./timers";
 
@@ -26,7 +27,7 @@ export interface GattHost {
   readonly latencyMs: number;
   readonly responses: ResponseQueue;
   readonly links: LinkTable;
-  /** every write the peripherals received */
+  /** the newest writes the peripherals received */
   readonly writes: WriteRecord[];
   emit(event: BackendEvent): void;
   changed(): void;
@@ -154,7 +155,8 @@ export class GattClient {
       remoteId: address.remoteId,
       failure: (error) => ({ type: "characteristicWritten", address: at, value: bytes, error }),
       answer: (p) => {
-        this.host.writes.push({ ...at, value: bytes, withoutResponse: options.withoutResponse });
+        const record = { ...at, value: bytes, withoutResponse: options.withoutResponse };
+        keepRecent(this.host.writes, record, WRITE_HISTORY_LIMIT);
         this.host.emit({ type: "characteristicWritten", address: at, value: bytes });
         p.receiveWrite(at.serviceUuid, at.characteristicUuid, bytes);
         this.host.changed();

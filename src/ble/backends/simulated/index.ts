@@ -11,6 +11,7 @@ export {
 } from "./phone";
 export { GATT_ERROR, LINK_LOSS_REASON, ADAPTER_OFF_REASON, DEFAULT_SCAN_FAILURE } from "./statuses";
 export type { WriteRecord } from "./gatt";
+export { CALL_HISTORY_LIMIT, COMMAND_HISTORY_LIMIT, WRITE_HISTORY_LIMIT } from "./history";
 export { SimulatedPeripheral } from "./peripheral";
 export {
   SimulatedTrainer,

@@ -131,6 +131,12 @@ export class LinkTable {
     this.emitDisconnected(link, details);
   }
 
+  /** Drops the record of an address with nothing under way; an attempt still pending waits on. */
+  forgetIdle(remoteId: string): void {
+    const key = remoteId.toUpperCase();
+    if (this.links.get(key)?.state === "idle") this.links.delete(key);
+  }
+
   dispose(): void {
     for (const link of this.links.values()) link.timer?.();
     this.links.clear();

@@ -3,6 +3,8 @@ import type { BackendEvent } from "../../backend";
 import { PlatformCallError } from "../../errors";
 import { defaultScanSettings } from "../../types";
 import { ADAPTER_SWITCH_MS, DEFAULT_LATENCY_MS, SimulatedPhone } from "./phone";
+import { asciiBytes } from "./description";
+import { CALL_HISTORY_LIMIT, COMMAND_HISTORY_LIMIT, WRITE_HISTORY_LIMIT } from "./history";
 import { ADAPTER_OFF_REASON, GATT_ERROR, LINK_LOSS_REASON } from "./statuses";
 import type { OperationKind } from "./outcomes";
 import { connectTrainer, control, recordEvents } from "./test_support";
@@ -80,6 +82,35 @@ describe("SimulatedPhone scanning", () => {
     expect(failures).toEqual([
       { type: "scanFailed", status: { code: 2, description: "SCAN_FAILED_INTERNAL_ERROR" } },
     ]);
+  });
+
+  it("reports a device under its new address once it changed, and forgets the old one", async () => {
+    const { phone, reports } = await scanFor(1, 500);
+    const changedAt = Date.now();
+    phone.simulateAddressChange("aa:00:00:00:00:02", "7E:00:00:00:00:02");
+    await vi.advanceTimersByTimeAsync(500);
+    const since = reports.filter((r) => r.at > changedAt).map((r) => r.id);
+    expect(new Set(since)).toEqual(new Set(["AA:00:00:00:00:01", "7E:00:00:00:00:02"]));
+    expect(phone.peripheral("7e:00:00:00:00:02").description.advertisingIntervalMs).toBe(250);
+    expect(() => phone.peripheral("AA:00:00:00:00:02")).toThrow(/No simulated peripheral/);
+    expect(() => phone.simulateAddressChange("7E:00:00:00:00:02", "AA:00:00:00:00:01")).toThrow(
+      /exists already/,
+    );
+  });
+
+  it("drops the link of a device that changes its address", async () => {
+    const { phone, trainer, events } = await connectTrainer();
+    phones.push(phone);
+    const old = trainer.remoteId;
+    phone.simulateAddressChange(old, "7E:00:00:00:00:01");
+    expect(events.filter((e) => e.type === "connectionState")).toEqual([
+      { type: "connectionState", remoteId: old, state: "disconnected", reason: LINK_LOSS_REASON },
+    ]);
+    expect(phone.isConnected(old)).toBe(false);
+    expect(phone.isConnected("7E:00:00:00:00:01")).toBe(false);
+    await phone.connect(old, { autoConnect: false });
+    await vi.advanceTimersByTimeAsync(10 * DEFAULT_LATENCY_MS);
+    expect(phone.isConnected(old)).toBe(false);
   });
 
   it("refuses a scan start while the adapter is off", async () => {
@@ -298,4 +329,36 @@ describe("SimulatedPhone primed outcomes", () => {
       phone.assertAllResponsesConsumed();
     },
   );
+});
+
+describe("SimulatedPhone records", () => {
+  it("keeps the newest calls, writes and trainer commands, and counts every command", async () => {
+    const { phone, trainer } = await connectTrainer();
+    phones.push(phone);
+    const total = Math.max(CALL_HISTORY_LIMIT, WRITE_HISTORY_LIMIT) + 5;
+    const text = (i: number) => `T${i}`;
+    for (let i = 0; i < total; i++) {
+      await phone.writeCharacteristic(control(trainer.remoteId), asciiBytes(text(i)), {
+        withoutResponse: true,
+        allowLongWrite: false,
+      });
+      // The answer is a plain timer callback: no promise needs to run before it.
+      vi.advanceTimersByTime(DEFAULT_LATENCY_MS);
+    }
+
+    const writtenTexts = phone.writes.map((w) => String.fromCharCode(...w.value));
+    expect(writtenTexts).toEqual(
+      Array.from({ length: WRITE_HISTORY_LIMIT }, (_, i) => text(total - WRITE_HISTORY_LIMIT + i)),
+    );
+    expect(phone.calls).toHaveLength(CALL_HISTORY_LIMIT);
+    expect(phone.calls.at(-1)).toMatchObject({ method: "writeCharacteristic" });
+    expect(phone.calls.at(-1)?.args[1]).toEqual(asciiBytes(text(total - 1)));
+    expect(phone.lastWritten()).toBe(text(total - 1));
+    expect(trainer.receivedCommands).toEqual(
+      Array.from({ length: COMMAND_HISTORY_LIMIT }, (_, i) =>
+        text(total - COMMAND_HISTORY_LIMIT + i),
+      ),
+    );
+    expect(trainer.receivedCommandCount).toBe(total);
+  });
 });

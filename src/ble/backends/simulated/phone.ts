@@ -33,6 +33,7 @@ import { PlatformCallError } from "../../errors";
 import type { AdapterState, ScanSettings } from "../../types";
 import { asciiText, describePeripheral, type PeripheralDescription } from "./description";
 import { GattClient, type WriteRecord } from "./gatt";
+import { CALL_HISTORY_LIMIT, keepRecent } from "./history";
 import { LinkTable } from "./links";
 import {
   callErrorOf,
@@ -70,9 +71,9 @@ export interface SimulatedPhoneOptions {
 export class SimulatedPhone implements BleBackend {
   readonly platform = "simulated";
   readonly minDisconnectGapMs = MIN_DISCONNECT_GAP_MS;
-  /** every backend command, in order */
+  /** the newest backend commands (CALL_HISTORY_LIMIT of them), oldest first */
   readonly calls: { method: string; args: unknown[] }[] = [];
-  /** every write the peripherals received, in order */
+  /** the newest writes the peripherals received (WRITE_HISTORY_LIMIT of them), oldest first */
   readonly writes: WriteRecord[] = [];
 
   readonly latencyMs: number;
@@ -192,6 +193,22 @@ export class SimulatedPhone implements BleBackend {
     this.scanner.refresh(p);
     const link = this.links.connected(p.remoteId);
     if (link) this.links.endNow(link, { reason: LINK_LOSS_REASON });
+    this.changed();
+  }
+
+  /**
+   * From now on the peripheral advertises under another address, as phones and watches do with
+   * their private addresses; a link to it drops first. The old address is unknown afterwards.
+   */
+  simulateAddressChange(remoteId: string, newRemoteId: string): void {
+    const p = this.peripheral(remoteId);
+    if (this.find(newRemoteId)) {
+      throw new Error(`A simulated peripheral ${newRemoteId} exists already`);
+    }
+    const link = this.links.connected(p.remoteId);
+    if (link) this.links.endNow(link, { reason: LINK_LOSS_REASON });
+    this.links.forgetIdle(p.remoteId);
+    p.description.remoteId = newRemoteId;
     this.changed();
   }
 
@@ -483,7 +500,7 @@ export class SimulatedPhone implements BleBackend {
   }
 
   private record(method: string, args: unknown[]): void {
-    this.calls.push({ method, args });
+    keepRecent(this.calls, { method, args }, CALL_HISTORY_LIMIT);
   }
 
   private emit(event: BackendEvent): void {

@@ -10,6 +10,7 @@ import {
   type PeripheralDescription,
   type ServiceDescription,
 } from "./description";
+import { COMMAND_HISTORY_LIMIT, keepRecent } from "./history";
 import { SimulatedPeripheral, type PeripheralHost } from "./peripheral";
 import type { Cancel } from "./timers";
 
@@ -91,8 +92,9 @@ const AUTO_COMMAND = /^AUTO(\d+),(\d+),([01])$/;
 const ON_COMMAND = /^ON[01]$/;
 
 export class SimulatedTrainer extends SimulatedPeripheral {
-  /** every command text received, oldest first */
+  /** the newest command texts received (COMMAND_HISTORY_LIMIT of them), oldest first */
   readonly receivedCommands: string[] = [];
+  private commandsReceived = 0;
   private _battery: number;
   private cb = 0;
   private tb: number;
@@ -108,6 +110,11 @@ export class SimulatedTrainer extends SimulatedPeripheral {
     super(description, host);
     this._battery = clampBattery(overrides.battery ?? DEFAULT_TRAINER_BATTERY);
     this.tb = Math.max(0, Math.round(overrides.totalBalls ?? 0));
+  }
+
+  /** How many command texts arrived since the trainer was made, also those no longer kept. */
+  get receivedCommandCount(): number {
+    return this.commandsReceived;
   }
 
   get battery(): number {
@@ -139,7 +146,8 @@ export class SimulatedTrainer extends SimulatedPeripheral {
       return;
     }
     const text = asciiText(value);
-    this.receivedCommands.push(text);
+    keepRecent(this.receivedCommands, text, COMMAND_HISTORY_LIMIT);
+    this.commandsReceived += 1;
     this.obey(text);
     this.host.changed();
   }
