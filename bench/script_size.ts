@@ -8,8 +8,12 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { ChunkRecord } from "./vite.size.config";
 
-/** The budget: initial JavaScript at most this many bytes, gzipped (1 KB = 1,000 bytes). */
-export const SCRIPT_BUDGET_BYTES = 130_000;
+/**
+ * The budget: initial JavaScript at most this many bytes, gzipped (1 KB = 1,000 bytes). It was
+ * 130 KB until the first screens gained their live regions, more-contrast colours, safe-area
+ * insets and the back that closes a menu first (about 1.6 KB together).
+ */
+export const SCRIPT_BUDGET_BYTES = 132_000;
 
 /**
  * Everything the entry imports dynamically, and whether a browser loads it before the app's first
