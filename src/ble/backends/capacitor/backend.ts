@@ -279,11 +279,12 @@ export class CapacitorBackend implements BleBackend {
     }
   }
 
-  async systemDevices(): Promise<SystemDevice[]> {
+  async systemDevices(withServices: string[]): Promise<SystemDevice[]> {
     await this.ensureReady();
     try {
-      // Android lists every device connected over GATT; the service list is for iOS only.
-      const devices = await this.client.getConnectedDevices([]);
+      // Android lists every device connected over GATT whatever the list; iOS only those that
+      // offer one of the services, and none for an empty list.
+      const devices = await this.client.getConnectedDevices(withServices);
       return devices.map((d) => ({ remoteId: d.deviceId, platformName: d.name ?? "" }));
     } catch (error) {
       throw toBackendError(error);
