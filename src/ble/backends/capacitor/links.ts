@@ -12,10 +12,22 @@ import {
   within,
 } from "./calls";
 import type { BleClientLike, BluetoothLePluginLike } from "./client";
-import { connectFailureStatus, isPluginTimeout, isRefusal, leavesLinkUp } from "./errors";
+import {
+  connectFailureStatus,
+  isPluginTimeout,
+  isRefusal,
+  leavesLinkUp,
+  pluginFailureStatus,
+} from "./errors";
 import type { PlatformSide } from "./platform";
 
 type LinkState = "disconnected" | "connecting" | "connected";
+
+/** Why an attempt ended when its link was lost before the plugin's connect was done. */
+const LOST_WHILE_CONNECTING = {
+  code: pluginFailureStatus.notConnected,
+  description: "The link was lost before the connection was set up.",
+};
 
 interface Attempt {
   /** ended by a cancel or by the adapter before the plugin's call settled */
@@ -231,6 +243,20 @@ export class PluginLinks {
     // The plugin has closed its client and keeps its record: let go of it before a new link.
     link.lingering = true;
     link.unreported = false;
+    const attempt = link.attempt;
+    if (link.state === "connecting" && attempt?.call && this.side.linkLossEndsAttempt) {
+      // The plugin's connect would wait for its limit: the attempt is over now.
+      attempt.ended = true;
+      link.state = "disconnected";
+      link.attempt = null;
+      this.emit({
+        type: "connectionState",
+        remoteId,
+        state: "disconnected",
+        reason: LOST_WHILE_CONNECTING,
+      });
+      return;
+    }
     if (link.state !== "connected") return;
     // The plugin gives no reason: a plain disconnect. (While connecting, its connect rejects
     // right after this, with Android's status.)
@@ -246,8 +272,10 @@ export class PluginLinks {
       attempt.ended = true;
       link.state = "disconnected";
       link.attempt = null;
-      // The plugin cannot cancel a pending connect: a disconnect of it ends the attempt on
-      // most phones, silently, and gives up after a short limit. A new connect waits for it.
+      // The plugin cannot cancel a pending connect. On Android a disconnect of it ends the
+      // attempt on most phones, silently, and gives up after a short limit; on iOS it answers
+      // at once and the attempt goes on to the plugin's limit, a link that comes up meanwhile
+      // closed here or taken over by a new connect. A new connect waits for the disconnect.
       if (attempt.call) this.pluginDisconnect(remoteId, link, this.side.releaseLimitMs);
       // Reported at once: the layer ends the connect as cancelled.
       this.emit({ type: "connectionState", remoteId, state: "disconnected", canceled: true });

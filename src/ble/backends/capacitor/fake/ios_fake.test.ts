@@ -286,15 +286,16 @@ describe("connect and disconnect (Plugin.connect, DeviceManager, Device)", () =>
     expect(client.ios.isLinked(ID)).toBe(true);
   });
 
-  it("a second connect takes the first one's place and its limit: a short one cancels the attempt", async () => {
+  it("a second connect takes the first one's place: the first never answers, the second gets the link", async () => {
     client.ios.peripherals.get(ID)!.inRange = false;
     const first = await connect(20_000);
-    const short = await settled(client.connect(ID, undefined, { timeout: 1 }));
-    expect(short.error).toMatchObject({ message: "Connection timeout" });
+    const second = await connect(20_000);
     client.ios.enterRange(ID);
+    await advance(200);
+    expect(second).toMatchObject({ settled: true, error: undefined });
     await advance(25_000);
     expect(first.settled).toBe(false);
-    expect(client.ios.isLinked(ID)).toBe(false);
+    expect(client.ios.isLinked(ID)).toBe(true);
   });
 
   it("the link's loss reaches the disconnect listener, while a connect in flight waits for its limit", async () => {
