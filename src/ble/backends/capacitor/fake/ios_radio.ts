@@ -685,11 +685,12 @@ export class FakeIos {
     this.updateAll();
   }
 
-  /** The user switches Bluetooth in Settings or Control Center. */
+  /** The user switches Bluetooth in Settings or Control Center: off at once, on a moment later. */
   setBluetooth(on: boolean): void {
     if (on === this.bluetoothOn) return;
     this.bluetoothOn = on;
-    setTimeout(() => this.updateAll(), this.latencyMs);
+    if (on) setTimeout(() => this.updateAll(), this.latencyMs);
+    else this.updateAll();
   }
 
   /** The user changes the app's Bluetooth permission on its settings page; the live managers hear it. */
