@@ -436,8 +436,9 @@ export class CapacitorBackend implements BleBackend {
 
   async requestMtu(deviceId: string, _mtu: number): Promise<void> {
     const remoteId = this.pluginId(deviceId);
-    // The plugin cannot request an MTU: it asked for the largest while connecting. Report the
-    // one agreed then; -1 means that exchange failed and the link runs at the default.
+    // The plugin cannot request an MTU. On Android it asked for the largest while connecting
+    // (-1: that exchange failed, and the link runs at the default); iOS agrees on one by itself,
+    // and the plugin reports it as the longest write without response and 3.
     await this.operate(
       callKey("mtuChanged", remoteId),
       () => this.client.getMtu(remoteId),
@@ -557,7 +558,8 @@ export class CapacitorBackend implements BleBackend {
     const { remoteId, serviceUuid, characteristicUuid } = at;
     const timeout = { timeout: PLUGIN_OPERATION_TIMEOUT_MS };
     if (options.withoutResponse) await this.paced(remoteId);
-    // Android splits a long write with response by itself: allowLongWrite needs nothing here.
+    // Android and iOS split a long write with response by themselves: allowLongWrite needs
+    // nothing here.
     const call = options.withoutResponse
       ? () =>
           this.client.writeWithoutResponse(

@@ -71,8 +71,9 @@ export class PluginLinks {
   ) {}
 
   /**
-   * The plugin does nothing itself when the adapter goes: its records stay "connected" until
-   * Android reports each link, which not every phone does. Every link ends here, now.
+   * The plugin does nothing itself when the adapter goes: on Android its records stay
+   * "connected" until Android reports each link, which not every phone does; iOS may report
+   * none. Every link ends here, now.
    */
   adapterLeftOn(): void {
     for (const link of this.links.values()) {
@@ -176,9 +177,10 @@ export class PluginLinks {
   }
 
   /**
-   * The plugin connects, discovers the services and agrees on a large MTU, then resolves. An
-   * earlier attempt still open on its record is given up here: the plugin closes its client
-   * and puts this call in its place (its time limit with it), so it can never answer.
+   * The plugin connects and discovers the services (on Android it agrees on a large MTU as
+   * well), then resolves. An earlier attempt still open on its record is given up here: the
+   * plugin puts this call in its place (its time limit with it), so it can never answer; on
+   * Android it closes that attempt's client, on iOS this call goes on with the same attempt.
    */
   private startAttempt(remoteId: string, link: Link, attempt: Attempt): Promise<void> {
     const call = this.client.connect(remoteId, (id) => this.onLinkLost(id), {
@@ -258,8 +260,8 @@ export class PluginLinks {
       return;
     }
     if (link.state !== "connected") return;
-    // The plugin gives no reason: a plain disconnect. (While connecting, its connect rejects
-    // right after this, with Android's status.)
+    // The plugin gives no reason: a plain disconnect. (While connecting on Android, its
+    // connect rejects right after this, with Android's status.)
     link.state = "disconnected";
     this.emit({ type: "connectionState", remoteId, state: "disconnected" });
   }
