@@ -314,6 +314,16 @@ describe("a link on an iPhone", () => {
     await connected();
   });
 
+  it("leaves a connect whose characteristic discovery failed to the layer's limit; the plugin closes the link at its own", async () => {
+    client.ios.primeConnect({ kind: "characteristicsError", error: "Unlikely error." });
+    await answered(backend.connect(ID, { autoConnect: false }));
+    expect(client.ios.isLinked(ID)).toBe(true);
+    await advance(PLUGIN_CONNECT_TIMEOUT_MS);
+    expect(linkEvents()).toEqual([]);
+    expect(client.ios.isLinked(ID)).toBe(false);
+    await connected();
+  });
+
   it("reports a failed discovery while connecting with iOS's own text, the link closed by the plugin", async () => {
     client.ios.primeConnect({ kind: "servicesError", error: "Unlikely error." });
     await answered(backend.connect(ID, { autoConnect: false }));
