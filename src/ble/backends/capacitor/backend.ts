@@ -25,6 +25,9 @@ import { passesFilters, toScanOptions, toScanReport } from "./scan";
 
 const noop = (): void => undefined;
 
+/** Spellings of identifiers kept before the notes start afresh: far more devices than are near. */
+const SPELLINGS_KEPT = 4096;
+
 function toDataView(value: number[]): DataView {
   return new DataView(Uint8Array.from(value).buffer);
 }
@@ -354,7 +357,11 @@ export class CapacitorBackend implements BleBackend {
 
   /** Notes the plugin's spelling of an identifier it reported. */
   private learn(remoteId: string): string {
-    this.spellings.set(remoteId.toLowerCase(), remoteId);
+    const key = remoteId.toLowerCase();
+    // A crowd seen over a long run must not pile up: the layer passes the plugin's spelling
+    // itself, and on iOS a device no longer noted is asked for again before a connect.
+    if (!this.spellings.has(key) && this.spellings.size >= SPELLINGS_KEPT) this.spellings.clear();
+    this.spellings.set(key, remoteId);
     return remoteId;
   }
 

@@ -209,6 +209,24 @@ describe("identifiers on an iPhone", () => {
     expect(ofType("rssiRead")).toEqual([{ type: "rssiRead", remoteId: ID, rssi: -60 }]);
   });
 
+  it("still connects from any spelling after a crowd has gone past, asking iOS again", async () => {
+    await scanned();
+    await answered(backend.startScan(defaultScanSettings));
+    for (let i = 0; i < 5_000; i++) {
+      const identifier = `00000000-0000-4000-8000-${i.toString(16).toUpperCase().padStart(12, "0")}`;
+      client.addPeripheral({ identifier, localName: "Crowd" });
+      client.ios.advertise(identifier);
+      // The bridge's messages a few at a time, as the radio brings them.
+      if (i % 100 === 0) await advance(1);
+    }
+    await answered(backend.stopScan());
+    await connected(ID.toLowerCase());
+    expect(
+      client.received.filter((r) => r.method === "connect").map((r) => r.options.deviceId),
+    ).toEqual([ID]);
+    expect(callsOf("getDevices")).toEqual(["getDevices"]);
+  });
+
   it("asks iOS for a device it has not reported in this run before connecting to it", async () => {
     await connected(ID.toLowerCase());
     expect(client.received.find((r) => r.method === "getDevices")?.options).toEqual({
