@@ -7,12 +7,13 @@ import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { BleBackend } from "./ble";
 import { CapacitorBackend } from "./ble/backends/capacitor";
-import { FakeBleClient } from "./ble/backends/capacitor/fake/client";
+import { FakeBleClient, type FakeWrapper } from "./ble/backends/capacitor/fake/client";
+import { FakeIosBleClient } from "./ble/backends/capacitor/fake/ios_client";
 import { SimulatedPhone } from "./ble/backends/simulated";
 import { captureLogs } from "./toolkit/log";
 import { main } from "./main";
 
-const plugin = vi.hoisted(() => ({ client: null as FakeBleClient | null }));
+const plugin = vi.hoisted(() => ({ client: null as FakeWrapper | null }));
 
 vi.mock("@capacitor-community/bluetooth-le", () => ({
   get BleClient() {
@@ -46,7 +47,8 @@ function recordSeam(type: { prototype: BleBackend }): void {
       this: BleBackend,
       ...args: unknown[]
     ) {
-      order.push(method);
+      // A new central lets go of the last test's backend first: that is no call of this start.
+      if (!(method === "setListener" && args[0] === null)) order.push(method);
       return original.apply(this, args) as never;
     });
   }
@@ -58,20 +60,22 @@ const PLATFORMS = {
     window.history.replaceState(null, "", "?panel=0");
     recordSeam(SimulatedPhone);
   },
-  "the phone over the Bluetooth plugin": () => {
-    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
-    vi.spyOn(Capacitor, "getPlatform").mockReturnValue("android");
-    const client = new FakeBleClient();
-    // What the native side received, in its order among the seam's calls.
-    const received = client.received.push.bind(client.received);
-    vi.spyOn(client.received, "push").mockImplementation((...calls) => {
-      for (const call of calls) order.push(`plugin ${call.method}`);
-      return received(...calls);
-    });
-    plugin.client = client;
-    recordSeam(CapacitorBackend);
-  },
+  "the phone over the Bluetooth plugin": () => onPhone("android", new FakeBleClient()),
+  "an iPhone over the Bluetooth plugin": () => onPhone("ios", new FakeIosBleClient()),
 };
+
+function onPhone(platform: string, client: FakeWrapper): void {
+  vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+  vi.spyOn(Capacitor, "getPlatform").mockReturnValue(platform);
+  // What the native side received, in its order among the seam's calls.
+  const received = client.received.push.bind(client.received);
+  vi.spyOn(client.received, "push").mockImplementation((...calls) => {
+    for (const call of calls) order.push(`plugin ${call.method}`);
+    return received(...calls);
+  });
+  plugin.client = client;
+  recordSeam(CapacitorBackend);
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -91,6 +95,7 @@ afterEach(() => {
 it.each([
   ["the simulated phone", ["setLogLevel", "setListener", "getAdapterState"]],
   ["the phone over the Bluetooth plugin", ["setLogLevel", "setListener", "plugin initialize"]],
+  ["an iPhone over the Bluetooth plugin", ["setLogLevel", "setListener", "plugin initialize"]],
 ] as const)("on %s the log level is the first call to the platform", async (name, first) => {
   PLATFORMS[name]();
   await act(() => main());

@@ -106,7 +106,7 @@ export interface BleCentral {
   readonly scanResults: Stream<ScanResult[]>;
   readonly isScanning: Stream<boolean>;
   readonly isScanningNow: boolean;
-  /** devices connected to the phone; the service list does not reach the platform */
+  /** devices connected to the phone; the platform decides what the service list selects */
   systemDevices(withServices: string[]): Promise<BleDevice[]>;
 
   /** a handle for any remote identifier; handles of one device share all state */

@@ -87,8 +87,12 @@ export interface BleBackend {
 
   startScan(settings: ScanSettings): Promise<void>;
   stopScan(): Promise<void>;
-  /** devices connected to the phone, whatever their services */
-  systemDevices(): Promise<SystemDevice[]>;
+  /**
+   * Devices connected to the phone. `withServices` (lower-case 128-bit UUIDs) goes to the
+   * platform: one lists every connected device whatever it is given, another only the devices
+   * offering one of these services, and none for an empty list.
+   */
+  systemDevices(withServices: string[]): Promise<SystemDevice[]>;
 
   /** true: an attempt started (a connectionState event follows); false: already connected */
   connect(remoteId: string, options: { autoConnect: boolean }): Promise<boolean>;

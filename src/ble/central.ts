@@ -4,13 +4,14 @@
 import type { BleCentral, BleDevice, ScanResult, TimeoutOption } from "./api";
 import type { BackendEvent, BleBackend, CharacteristicAddress } from "./backend";
 import { AdapterTracker } from "./adapter";
-import { BleLog, describeValue } from "./ble_log";
+import { BleLog } from "./ble_log";
 import type { LayerContext, OperationPlan } from "./context";
 import { DeviceHandle } from "./device";
 import { DeviceRegistry } from "./device_registry";
 import { DEVICE_DISCONNECTED, type DeviceState } from "./device_state";
 import { BleError, ErrorCode } from "./errors";
 import { EventBus } from "./events";
+import { uuidKey } from "./ids";
 import { TURN_ON_TIMEOUT_MS } from "./limits";
 import { loggedBackend } from "./logged_backend";
 import { callBackend, callPlatform, LinkOperation } from "./operation";
@@ -133,9 +134,9 @@ export class Central implements BleCentral, LayerContext {
   }
 
   async systemDevices(withServices: string[]): Promise<BleDevice[]> {
-    // The platform answers with every connected device; the service list is only recorded.
-    this.log.note(`systemDevices: service list ${describeValue(withServices)} kept by the layer`);
-    const found = await callPlatform("systemDevices", () => this.backend.systemDevices());
+    // The platform decides what the services select: all connected devices on some phones.
+    const services = withServices.map(uuidKey);
+    const found = await callPlatform("systemDevices", () => this.backend.systemDevices(services));
     return found.map((device) => {
       this.recordName(this.stateFor(device.remoteId, true), device.platformName);
       return this.handle(device.remoteId);

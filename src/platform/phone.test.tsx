@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeBleClient } from "../ble/backends/capacitor/fake/client";
+import { FakeBleClient, type FakeWrapper } from "../ble/backends/capacitor/fake/client";
+import { FakeIosBleClient } from "../ble/backends/capacitor/fake/ios_client";
 import { Navigator, type NavigatorObserver, type NavigatorState } from "../toolkit/navigator";
 import { RunSettingCard } from "../widgets/run_setting_card";
 
@@ -24,7 +25,7 @@ vi.mock("@capacitor/app", () => ({
   },
 }));
 
-const plugin = vi.hoisted(() => ({ client: null as FakeBleClient | null }));
+const plugin = vi.hoisted(() => ({ client: null as FakeWrapper | null }));
 
 vi.mock("@capacitor-community/bluetooth-le", () => ({
   get BleClient() {
@@ -133,5 +134,41 @@ describe("the phone's back button", () => {
 
     expect(screen.queryByRole("listbox")).toBeNull();
     expect(phoneApp.exitApp).toHaveBeenCalledTimes(exits);
+  });
+});
+
+describe("on an iPhone", () => {
+  beforeEach(() => {
+    plugin.client?.dispose();
+    vi.spyOn(Capacitor, "getPlatform").mockReturnValue("ios");
+    plugin.client = new FakeIosBleClient();
+  });
+
+  it("the phone backend takes the iOS side", () => {
+    expect(phonePlatform(document.createElement("div")).backend.platform).toBe("ios");
+  });
+
+  // The edge swipe goes back one entry in the web view's history, as a browser's back does.
+  const swipeBack = async () => {
+    const popped = new Promise((resolve) =>
+      window.addEventListener("popstate", resolve, { once: true }),
+    );
+    window.history.back();
+    await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
+    await act(() => popped);
+  };
+
+  it("the edge swipe closes an open settings menu first, then the device screen", async () => {
+    const navigator = showNavigator(<p>first screen</p>);
+    act(() => void navigator.push("/DeviceScreen", () => settingsCard));
+    await openMenu("Timer");
+
+    await swipeBack();
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(screen.getByText("Run Settings")).toBeVisible();
+
+    await swipeBack();
+    expect(screen.queryByText("Run Settings")).toBeNull();
+    expect(screen.getByText("first screen")).toBeVisible();
   });
 });

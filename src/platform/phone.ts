@@ -1,4 +1,5 @@
-// The Android app: the Capacitor BLE plugin, the native splash screen and the back button.
+// The phone app, Android and iOS: the Capacitor BLE plugin, the native splash screen and the
+// back button (Android's; an iPhone's edge swipe is the web view going back in its history).
 
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";

@@ -315,6 +315,7 @@ export function describeScanContract(makeHarness: MakeHarness): void {
         remoteId: "74:D7:13:40:8E:21",
         platformName: "Wireless Earbuds",
         connectedToSystem: true,
+        services: [{ uuid: "180f", characteristics: [] }],
       });
       ctx.h.addPeripheral({ remoteId: DEVICE_A, platformName: "Alpha" });
       expect(ctx.ble.device("74:d7:13:40:8e:21").platformName).toBe("");
@@ -324,7 +325,9 @@ export function describeScanContract(makeHarness: MakeHarness): void {
       expect(devices.map((d) => d.remoteId)).toEqual(["74:D7:13:40:8E:21"]);
       expect(devices[0].platformName).toBe("Wireless Earbuds");
       expect(ctx.ble.device("74:d7:13:40:8e:21").platformName).toBe("Wireless Earbuds");
-      expect(callsOf(ctx, "systemDevices")).toEqual([{ method: "systemDevices", args: [] }]);
+      expect(callsOf(ctx, "systemDevices")).toEqual([
+        { method: "systemDevices", args: [["0000180f-0000-1000-8000-00805f9b34fb"]] },
+      ]);
     });
 
     it("records the platform name a scan report carries", async () => {

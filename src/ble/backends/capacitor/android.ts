@@ -55,5 +55,18 @@ export function androidSide(environment: PlatformEnvironment): PlatformSide {
       Object.values(states).some((state) => state === DENIED || state === ASK_AGAIN),
     staleLinkMessage:
       "Android did not close the link when Bluetooth was turned off; restart the app to connect to this device again.",
+    // initialize waits for the permission dialog, and answers once the user has.
+    initializeLimitMs: null,
+    turnOnByUserMessage: null,
+    // Every start makes a new scanner after stopping the one before.
+    stopsScanBeforeStart: false,
+    // Any valid address makes a record.
+    knowsOnlySeenDevices: false,
+    hiddenServices: [],
+    // The plugin's connect rejects right after, with Android's status.
+    linkLossEndsAttempt: false,
+    readAnswerRepeatsAsValue: false,
+    // Each write waits for Android's callback, which comes once the packet is queued.
+    writeWithoutResponseGapMs: 0,
   };
 }

@@ -805,10 +805,10 @@ describe("scanning", () => {
   it("lists the devices connected to the phone", async () => {
     client.addPeripheral({ deviceId: ID, name: "CVN-Trainer", connectedToSystem: true });
     client.addPeripheral({ deviceId: "AA:00:00:00:00:02", connectedToSystem: true });
-    expect(await backend.systemDevices()).toEqual([
+    expect(await backend.systemDevices([BATTERY])).toEqual([
       { remoteId: ID, platformName: "CVN-Trainer" },
       { remoteId: "AA:00:00:00:00:02", platformName: "" },
     ]);
-    expect(client.received.at(-1)?.options).toEqual({ services: [] });
+    expect(client.received.at(-1)?.options).toEqual({ services: [BATTERY] });
   });
 });

@@ -16,7 +16,7 @@ import { PlatformCallError } from "../../errors";
 import { normalizeUuid } from "../../guid";
 import { DEFAULT_MTU } from "../../limits";
 import type { AdapterState, ScanSettings, ServiceInfo } from "../../types";
-import { acceptance, PLUGIN_OPERATION_TIMEOUT_MS, type Outcome } from "./calls";
+import { acceptance, PLUGIN_OPERATION_TIMEOUT_MS, within, type Outcome } from "./calls";
 import type { BleClientLike, BluetoothLePluginLike, PermissionStates } from "./client";
 import { isPluginTimeout, pluginFailureKind, toBackendError, toPlatformStatus } from "./errors";
 import { PluginLinks } from "./links";
@@ -24,6 +24,9 @@ import type { PlatformSide } from "./platform";
 import { passesFilters, toScanOptions, toScanReport } from "./scan";
 
 const noop = (): void => undefined;
+
+/** Spellings of identifiers kept before the notes start afresh: far more devices than are near. */
+const SPELLINGS_KEPT = 4096;
 
 function toDataView(value: number[]): DataView {
   return new DataView(Uint8Array.from(value).buffer);
@@ -55,13 +58,11 @@ function callKey(event: BackendEvent["type"], remoteId: string, ...uuids: string
   return [event, remoteId.toLowerCase(), ...uuids].join("|");
 }
 
-function normalized(address: CharacteristicAddress): CharacteristicAddress {
-  return {
-    remoteId: address.remoteId,
-    serviceUuid: normalizeUuid(address.serviceUuid),
-    characteristicUuid: normalizeUuid(address.characteristicUuid),
-  };
+function sameBytes(a: number[], b: number[]): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class CapacitorBackend implements BleBackend {
   readonly platform: string;
@@ -81,6 +82,14 @@ export class CapacitorBackend implements BleBackend {
   /** per event kind and address, the number of the newest call whose outcome is still due */
   private readonly latestCall = new Map<string, number>();
   private callSequence = 0;
+  /** each device's identifier as the plugin spells it, by its lower-case form */
+  private readonly spellings = new Map<string, string>();
+  /** characteristics whose notifications the wrapper has a listener for */
+  private readonly listening = new Set<string>();
+  /** per characteristic, a read's answer that the plugin hands over once more as a value */
+  private readonly repeats = new Map<string, number[]>();
+  /** per device, when the next write without response may go */
+  private readonly nextWriteAt = new Map<string, number>();
 
   constructor(
     private readonly client: BleClientLike,
@@ -137,6 +146,21 @@ export class CapacitorBackend implements BleBackend {
     }
   }
 
+  /** An initialize that answers after the adapter read "unknown": its state is reported then. */
+  private reportWhenInitialized(pending: Promise<void>): void {
+    pending
+      .then(
+        async () => this.reportAdapter((await this.client.isEnabled()) ? "on" : "off"),
+        (error: unknown) => {
+          const kind = pluginFailureKind(error);
+          if (kind !== "permissionDenied" && kind !== "unsupported") return;
+          this.reportedRefusal = true;
+          this.reportAdapter(kind === "unsupported" ? "unavailable" : "unauthorized");
+        },
+      )
+      .catch(noop);
+  }
+
   /** Every command but the adapter state needs the plugin initialized. */
   private async ensureReady(): Promise<void> {
     try {
@@ -155,6 +179,23 @@ export class CapacitorBackend implements BleBackend {
   }
 
   async getAdapterState(): Promise<AdapterState> {
+    const limit = this.side.initializeLimitMs;
+    if (limit !== null && !this.initialized) {
+      const pending = this.initializeOnce();
+      const answered = await within(
+        pending.then(
+          () => true,
+          () => true,
+        ),
+        limit,
+      );
+      if (answered === undefined) {
+        // The platform has not told yet (it may be asking the user): unknown until it does.
+        this.adapterState = "unknown";
+        this.reportWhenInitialized(pending);
+        return "unknown";
+      }
+    }
     try {
       await this.initializeOnce();
     } catch (error) {
@@ -188,6 +229,15 @@ export class CapacitorBackend implements BleBackend {
       }
       return false;
     }
+    const byUser = this.side.turnOnByUserMessage;
+    if (byUser !== null) {
+      // The platform lets only the user switch Bluetooth: say how, unless it is on already.
+      if (this.initialized && (await this.enabled())) {
+        this.reportAdapter("on");
+        return false;
+      }
+      throw new PlatformCallError("turnOnByUser", byUser);
+    }
     await this.ensureReady();
     try {
       // Resolves once the user said yes in the system dialog (at once when the adapter is on
@@ -210,11 +260,20 @@ export class CapacitorBackend implements BleBackend {
       // Not asked yet, being asked right now, or nothing a setting could change.
       if (!this.refused || this.initialization) return;
       if (this.side.stillRefused(await this.permissionStates())) return;
-      await this.ensureReady();
+      try {
+        await this.ensureReady();
+      } catch (error) {
+        // Asked again, and still refused: the state stays as it was reported.
+        if (pluginFailureKind(error) !== "permissionDenied") throw error;
+      }
       return;
     }
+    this.reportAdapter((await this.enabled()) ? "on" : "off");
+  }
+
+  private async enabled(): Promise<boolean> {
     try {
-      this.reportAdapter((await this.client.isEnabled()) ? "on" : "off");
+      return await this.client.isEnabled();
     } catch (error) {
       throw toBackendError(error);
     }
@@ -249,9 +308,12 @@ export class CapacitorBackend implements BleBackend {
     const token = {};
     this.scanToken = token;
     try {
+      // A start while the plugin scans would stop that scan and fail.
+      if (this.side.stopsScanBeforeStart) await this.client.stopLEScan();
       await this.client.requestLEScan(toScanOptions(settings), (result) => {
         if (this.scanToken !== token) return;
         const report = toScanReport(result);
+        this.learn(report.remoteId);
         if (passesFilters(report, settings)) this.emit({ type: "scanReport", report });
       });
     } catch (error) {
@@ -279,15 +341,55 @@ export class CapacitorBackend implements BleBackend {
     }
   }
 
-  async systemDevices(): Promise<SystemDevice[]> {
+  async systemDevices(withServices: string[]): Promise<SystemDevice[]> {
     await this.ensureReady();
     try {
-      // Android lists every device connected over GATT; the service list is for iOS only.
-      const devices = await this.client.getConnectedDevices([]);
-      return devices.map((d) => ({ remoteId: d.deviceId, platformName: d.name ?? "" }));
+      // Android lists every device connected over GATT whatever the list; iOS only those that
+      // offer one of the services, and none for an empty list.
+      const devices = await this.client.getConnectedDevices(withServices);
+      return devices.map((d) => ({ remoteId: this.learn(d.deviceId), platformName: d.name ?? "" }));
     } catch (error) {
       throw toBackendError(error);
     }
+  }
+
+  // ---- identifiers: the plugin finds a device only by its own spelling
+
+  /** Notes the plugin's spelling of an identifier it reported. */
+  private learn(remoteId: string): string {
+    const key = remoteId.toLowerCase();
+    // A crowd seen over a long run must not pile up: the layer passes the plugin's spelling
+    // itself, and on iOS a device no longer noted is asked for again before a connect.
+    if (!this.spellings.has(key) && this.spellings.size >= SPELLINGS_KEPT) this.spellings.clear();
+    this.spellings.set(key, remoteId);
+    return remoteId;
+  }
+
+  /** The identifier as the plugin spells it, when it has reported the device. */
+  private pluginId(remoteId: string): string {
+    return this.spellings.get(remoteId.toLowerCase()) ?? remoteId;
+  }
+
+  private address(address: CharacteristicAddress): CharacteristicAddress {
+    return {
+      remoteId: this.pluginId(address.remoteId),
+      serviceUuid: normalizeUuid(address.serviceUuid),
+      characteristicUuid: normalizeUuid(address.characteristicUuid),
+    };
+  }
+
+  /** A device the plugin has not reported in this run: it asks the platform for it by its
+   * identifier, and knows it from then on (under the platform's spelling). */
+  private async known(remoteId: string): Promise<string> {
+    const spelt = this.spellings.get(remoteId.toLowerCase());
+    if (spelt !== undefined || !this.side.knowsOnlySeenDevices) return spelt ?? remoteId;
+    try {
+      const found = await this.client.getDevices([remoteId]);
+      for (const device of found) this.learn(device.deviceId);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+    return this.pluginId(remoteId);
   }
 
   // ---- links
@@ -297,12 +399,12 @@ export class CapacitorBackend implements BleBackend {
     if (options.autoConnect) {
       throw new PlatformCallError("unsupported", "The Bluetooth plugin cannot auto-connect");
     }
-    return this.links.connect(remoteId);
+    return this.links.connect(await this.known(remoteId));
   }
 
   async disconnect(remoteId: string): Promise<boolean> {
     await this.ensureReady();
-    return this.links.disconnect(remoteId);
+    return this.links.disconnect(this.pluginId(remoteId));
   }
 
   // ---- operations on a link: the plugin answers once the work is done, and so do we
@@ -339,9 +441,11 @@ export class CapacitorBackend implements BleBackend {
       );
   }
 
-  async requestMtu(remoteId: string, _mtu: number): Promise<void> {
-    // The plugin cannot request an MTU: it asked for the largest while connecting. Report the
-    // one agreed then; -1 means that exchange failed and the link runs at the default.
+  async requestMtu(deviceId: string, _mtu: number): Promise<void> {
+    const remoteId = this.pluginId(deviceId);
+    // The plugin cannot request an MTU. On Android it asked for the largest while connecting
+    // (-1: that exchange failed, and the link runs at the default); iOS agrees on one by itself,
+    // and the plugin reports it as the longest write without response and 3.
     await this.operate(
       callKey("mtuChanged", remoteId),
       () => this.client.getMtu(remoteId),
@@ -350,7 +454,8 @@ export class CapacitorBackend implements BleBackend {
     );
   }
 
-  async readRssi(remoteId: string): Promise<void> {
+  async readRssi(deviceId: string): Promise<void> {
+    const remoteId = this.pluginId(deviceId);
     // No time limit can be passed here: the plugin gives up after its own 5 s.
     await this.operate(
       callKey("rssiRead", remoteId),
@@ -360,19 +465,28 @@ export class CapacitorBackend implements BleBackend {
     );
   }
 
-  async discoverServices(remoteId: string): Promise<void> {
+  async discoverServices(deviceId: string): Promise<void> {
+    const remoteId = this.pluginId(deviceId);
     // The plugin discovered the services while connecting; asking it to discover again would
-    // also clear Android's cache. Its list keeps Android's order.
+    // also clear Android's cache. Its list keeps the platform's order.
     await this.operate(
       callKey("servicesDiscovered", remoteId),
       () => this.client.getServices(remoteId),
       (services) => ({
         type: "servicesDiscovered",
         remoteId,
-        services: services.map(toServiceInfo),
+        services: this.withHiddenServices(services.map(toServiceInfo)),
       }),
       (error) => ({ type: "servicesDiscovered", remoteId, services: [], error }),
     );
+  }
+
+  /** The services the platform keeps to itself, back in front where Android lists them. */
+  private withHiddenServices(services: ServiceInfo[]): ServiceInfo[] {
+    const missing = this.side.hiddenServices.filter(
+      (uuid) => !services.some((s) => s.uuid === uuid),
+    );
+    return [...missing.map((uuid) => ({ uuid, characteristics: [] })), ...services];
   }
 
   async setNotifyValue(
@@ -380,8 +494,15 @@ export class CapacitorBackend implements BleBackend {
     enable: boolean,
     _forceIndications: boolean,
   ): Promise<boolean> {
-    const at = normalized(address);
+    const at = this.address(address);
     const { remoteId, serviceUuid, characteristicUuid } = at;
+    const key = callKey("valueChanged", remoteId, serviceUuid, characteristicUuid);
+    // The wrapper keeps its listener from the start of notifications until they are stopped.
+    if (enable) this.listening.add(key);
+    else {
+      this.listening.delete(key);
+      this.repeats.delete(key);
+    }
     // The plugin picks notifications when the characteristic has them, else indications; it
     // cannot be made to prefer indications. Stopping takes no time limit (the plugin's 5 s).
     const call = enable
@@ -390,7 +511,7 @@ export class CapacitorBackend implements BleBackend {
             remoteId,
             serviceUuid,
             characteristicUuid,
-            (value) => this.emit({ type: "valueChanged", address: at, value: toBytes(value) }),
+            (value) => this.onValue(key, at, toBytes(value)),
             { timeout: PLUGIN_OPERATION_TIMEOUT_MS },
           )
       : () => this.client.stopNotifications(remoteId, serviceUuid, characteristicUuid);
@@ -403,14 +524,32 @@ export class CapacitorBackend implements BleBackend {
     return true;
   }
 
+  /**
+   * A value from the characteristic's notification listener. Where the plugin hands a read's
+   * answer over there as well, the first value after that answer is it: the plugin sends both
+   * from the one callback, the answer first. It is the read's, so it is dropped here.
+   */
+  private onValue(key: string, address: CharacteristicAddress, value: number[]): void {
+    const repeated = this.repeats.get(key);
+    this.repeats.delete(key);
+    if (repeated && sameBytes(repeated, value)) return;
+    this.emit({ type: "valueChanged", address, value });
+  }
+
   async readCharacteristic(address: CharacteristicAddress): Promise<void> {
-    const at = normalized(address);
+    const at = this.address(address);
+    const valueKey = callKey("valueChanged", at.remoteId, at.serviceUuid, at.characteristicUuid);
     await this.operate(
       callKey("characteristicRead", at.remoteId, at.serviceUuid, at.characteristicUuid),
-      () =>
-        this.client.read(at.remoteId, at.serviceUuid, at.characteristicUuid, {
+      async () => {
+        const value = await this.client.read(at.remoteId, at.serviceUuid, at.characteristicUuid, {
           timeout: PLUGIN_OPERATION_TIMEOUT_MS,
-        }),
+        });
+        if (this.side.readAnswerRepeatsAsValue && this.listening.has(valueKey)) {
+          this.repeats.set(valueKey, toBytes(value));
+        }
+        return value;
+      },
       (value) => ({ type: "characteristicRead", address: at, value: toBytes(value) }),
       (error) => ({ type: "characteristicRead", address: at, value: [], error }),
     );
@@ -421,11 +560,13 @@ export class CapacitorBackend implements BleBackend {
     value: number[],
     options: { withoutResponse: boolean; allowLongWrite: boolean },
   ): Promise<void> {
-    const at = normalized(address);
+    const at = this.address(address);
     const bytes = [...value];
     const { remoteId, serviceUuid, characteristicUuid } = at;
     const timeout = { timeout: PLUGIN_OPERATION_TIMEOUT_MS };
-    // Android splits a long write with response by itself: allowLongWrite needs nothing here.
+    if (options.withoutResponse) await this.paced(remoteId);
+    // Android and iOS split a long write with response by themselves: allowLongWrite needs
+    // nothing here.
     const call = options.withoutResponse
       ? () =>
           this.client.writeWithoutResponse(
@@ -443,5 +584,19 @@ export class CapacitorBackend implements BleBackend {
       () => ({ type: "characteristicWritten", address: at, value: bytes }),
       (error) => ({ type: "characteristicWritten", address: at, value: bytes, error }),
     );
+  }
+
+  /**
+   * Where the plugin answers a write without response before the packet has gone, and cannot
+   * tell when there is room for the next, writes to one device keep the platform's gap.
+   */
+  private async paced(remoteId: string): Promise<void> {
+    const gap = this.side.writeWithoutResponseGapMs;
+    if (gap <= 0) return;
+    const device = remoteId.toLowerCase();
+    const now = Date.now();
+    const at = Math.max(now, this.nextWriteAt.get(device) ?? now);
+    this.nextWriteAt.set(device, at + gap);
+    if (at > now) await delay(at - now);
   }
 }

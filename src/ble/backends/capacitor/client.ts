@@ -14,6 +14,7 @@ export type BleClientLike = Pick<
   | "openAppSettings"
   | "requestLEScan"
   | "stopLEScan"
+  | "getDevices"
   | "getConnectedDevices"
   | "connect"
   | "disconnect"

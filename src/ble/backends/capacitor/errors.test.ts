@@ -13,9 +13,10 @@ import {
   type PluginFailureKind,
 } from "./errors";
 
-// Every text the plugin's Android side (8.x), its JavaScript wrapper and Capacitor's bridge
-// reject the backend's calls with, by the call that can give it: [text, kind, refused before
-// any radio work].
+// Every text the plugin's Android and iOS sides (8.x), its JavaScript wrapper and Capacitor's
+// bridge reject the backend's calls with, by the call that can give it: [text, kind, refused
+// before any radio work]. iOS passes CoreBluetooth's localized texts on as well: a few of them,
+// in two languages, stand for all.
 type Row = [string, PluginFailureKind, boolean];
 const PLUGIN_TEXTS: Record<string, Row[]> = {
   "every call before initialize": [["Bluetooth LE not initialized.", "notInitialized", true]],
@@ -99,6 +100,38 @@ const PLUGIN_TEXTS: Record<string, Row[]> = {
     ["services must be an array", "invalidArgument", true],
     ["Invalid data.", "invalidArgument", true],
   ],
+  "iOS initialize": [
+    ["BLE permission denied", "permissionDenied", true],
+    ["BLE unsupported", "unsupported", true],
+  ],
+  "iOS calls on a device": [
+    [
+      "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.",
+      "notFound",
+      true,
+    ],
+  ],
+  "iOS connect": [
+    ["Connection timeout", "timeout", false],
+    ["Failed to connect.", "failed", false],
+    ["Service discovery failed: The connection has timed out unexpectedly.", "failed", false],
+    ["Peer removed pairing information", "failed", false],
+    ["Das Gerät hat die Kopplungsinformationen entfernt.", "failed", false],
+  ],
+  "iOS disconnect": [["The connection has timed out unexpectedly.", "failed", false]],
+  "iOS read": [
+    ["Characteristic contains no value.", "failed", false],
+    ["Reading is not permitted.", "failed", false],
+    ["Lesen ist nicht erlaubt.", "failed", false],
+  ],
+  "iOS write, writeWithoutResponse": [["value must be provided", "invalidArgument", true]],
+  "iOS startNotifications, stopNotifications": [["Set notifications timeout.", "timeout", false]],
+  "iOS getConnectedDevices, getDevices": [
+    ["services must be provided", "invalidArgument", true],
+    ["deviceIds must be provided", "invalidArgument", true],
+    ["deviceIds must be an array", "invalidArgument", true],
+  ],
+  "iOS openAppSettings": [["Cannot open app settings.", "failed", false]],
   "calls the backend does not make": [
     ["Descriptor not found.", "notFound", true],
     ["Read descriptor timeout.", "timeout", false],
@@ -135,6 +168,9 @@ describe("the plugin's failure texts", () => {
     ["Starting requestMtu failed.", true],
     ["Connection failed with status 133 (GATT_ERROR).", false],
     ["Connection timeout.", false],
+    // iOS: the plugin cancels the link of a connect that failed once the link was up.
+    ["Service discovery failed: The connection has timed out unexpectedly.", false],
+    ["Connection timeout", false],
   ])("a connect failing with %s leaves the link up: %s", (text, up) => {
     expect(leavesLinkUp(new CapacitorException(text))).toBe(up);
   });
@@ -152,6 +188,10 @@ describe("the plugin's failure texts", () => {
     [
       "Service discovery failed.",
       { code: pluginFailureStatus.failed, description: "Service discovery failed." },
+    ],
+    [
+      "Peer removed pairing information",
+      { code: pluginFailureStatus.failed, description: "Peer removed pairing information" },
     ],
   ])("a connect failing with %s reports %j", (text, status) => {
     expect(connectFailureStatus(new CapacitorException(text))).toEqual(status);

@@ -1,5 +1,7 @@
-// The Bluetooth plugin fails every call with a text only (Android's `call.reject(message)`), so
-// this edge sorts its texts into kinds: a code for a refused call and a status for a failure.
+// The Bluetooth plugin fails every call with a text only (`call.reject(message)` on Android and
+// iOS), so this edge sorts its texts into kinds: a code for a refused call and a status for a
+// failure. Its own texts are sorted by what they say; the texts of CoreBluetooth's errors that
+// it passes on from iOS are localized, and count as failures of the call that got them.
 
 import { PlatformCallError } from "../../errors";
 import type { PlatformStatus } from "../../backend";
@@ -34,8 +36,9 @@ export const pluginFailureStatus: Record<PluginFailureKind, number> = {
 };
 
 /**
- * The texts the plugin's Android side and its JavaScript wrapper reject the backend's calls
- * with, by kind. Texts not listed (the other failures of a step) count as "failed".
+ * The texts the plugin's Android and iOS sides and its JavaScript wrapper reject the backend's
+ * calls with, by kind. Texts not listed (the other failures of a step, iOS's localized ones)
+ * count as "failed".
  */
 const KNOWN_TEXTS: Record<string, PluginFailureKind> = {
   // every call but initialize, before the plugin has an adapter (assertBluetoothAdapter)
@@ -88,8 +91,24 @@ const KNOWN_TEXTS: Record<string, PluginFailureKind> = {
   // the JavaScript wrapper's own checks
   "Invalid data.": "invalidArgument",
   "services must be an array": "invalidArgument",
+  // iOS (Plugin.swift, DeviceManager.swift, Device.swift): the first state of the central
+  // manager, a device not reported in this run, the time limits, the checks of a call
+  "BLE permission denied": "permissionDenied",
+  "BLE unsupported": "unsupported",
+  "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.": "notFound",
+  "Connection timeout": "timeout",
+  "Set notifications timeout.": "timeout",
+  "Failed to connect.": "failed",
+  "Characteristic contains no value.": "failed",
+  "Cannot open app settings.": "failed",
+  "value must be provided": "invalidArgument",
+  "services must be provided": "invalidArgument",
+  "deviceIds must be provided": "invalidArgument",
+  "deviceIds must be an array": "invalidArgument",
   // the plugin's calls this backend does not make, should one ever reach here
   "Descriptor not found.": "notFound",
+  "Service discovery timeout.": "timeout",
+  "Write descriptor timeout.": "timeout",
   "Read descriptor timeout.": "timeout",
   "Bonding timeout.": "timeout",
   "Bluetooth is not supported on this device": "unsupported",
@@ -104,6 +123,8 @@ const TEXT_PATTERNS: [RegExp, PluginFailureKind][] = [
   [/^Setting notification failed with status code -?\d+\.$/, "failed"],
   // Android ended a connection attempt (onConnectionStateChange, named GATT status)
   [/^Connection failed with status -?\d+ \(.*\)\.$/, "failed"],
+  // iOS's discovery failed while connecting (Device.didDiscoverServices, CoreBluetooth's text)
+  [/^Service discovery failed: /, "failed"],
   // Capacitor's own checks of the app's build
   [/^Missing the following permissions in AndroidManifest\.xml:/, "failed"],
   [/^There is no ActivityCallback method registered/, "failed"],

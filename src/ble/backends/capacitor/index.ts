@@ -1,8 +1,9 @@
 // The phone backend as the entry point makes it: the plugin, and the side of the platform
-// Capacitor reports. The next platform adds its side here.
+// Capacitor reports.
 
 import { androidSide } from "./android";
 import { CapacitorBackend } from "./backend";
+import { iosSide } from "./ios";
 import type { BleClientLike, BluetoothLePluginLike } from "./client";
 import { platformSideFor, type PlatformEnvironment, type PlatformSide } from "./platform";
 
@@ -11,6 +12,7 @@ export type { BleClientLike, BluetoothLePluginLike } from "./client";
 
 const SIDES: Record<string, (environment: PlatformEnvironment) => PlatformSide> = {
   android: androidSide,
+  ios: iosSide,
 };
 
 export function capacitorBackend(

@@ -12,10 +12,22 @@ import {
   within,
 } from "./calls";
 import type { BleClientLike, BluetoothLePluginLike } from "./client";
-import { connectFailureStatus, isPluginTimeout, isRefusal, leavesLinkUp } from "./errors";
+import {
+  connectFailureStatus,
+  isPluginTimeout,
+  isRefusal,
+  leavesLinkUp,
+  pluginFailureStatus,
+} from "./errors";
 import type { PlatformSide } from "./platform";
 
 type LinkState = "disconnected" | "connecting" | "connected";
+
+/** Why an attempt ended when its link was lost before the plugin's connect was done. */
+const LOST_WHILE_CONNECTING = {
+  code: pluginFailureStatus.notConnected,
+  description: "The link was lost before the connection was set up.",
+};
 
 interface Attempt {
   /** ended by a cancel or by the adapter before the plugin's call settled */
@@ -59,8 +71,9 @@ export class PluginLinks {
   ) {}
 
   /**
-   * The plugin does nothing itself when the adapter goes: its records stay "connected" until
-   * Android reports each link, which not every phone does. Every link ends here, now.
+   * The plugin does nothing itself when the adapter goes: on Android its records stay
+   * "connected" until Android reports each link, which not every phone does; iOS may report
+   * none. Every link ends here, now.
    */
   adapterLeftOn(): void {
     for (const link of this.links.values()) {
@@ -164,9 +177,10 @@ export class PluginLinks {
   }
 
   /**
-   * The plugin connects, discovers the services and agrees on a large MTU, then resolves. An
-   * earlier attempt still open on its record is given up here: the plugin closes its client
-   * and puts this call in its place (its time limit with it), so it can never answer.
+   * The plugin connects and discovers the services (on Android it agrees on a large MTU as
+   * well), then resolves. An earlier attempt still open on its record is given up here: the
+   * plugin puts this call in its place (its time limit with it), so it can never answer; on
+   * Android it closes that attempt's client, on iOS this call goes on with the same attempt.
    */
   private startAttempt(remoteId: string, link: Link, attempt: Attempt): Promise<void> {
     const call = this.client.connect(remoteId, (id) => this.onLinkLost(id), {
@@ -231,9 +245,23 @@ export class PluginLinks {
     // The plugin has closed its client and keeps its record: let go of it before a new link.
     link.lingering = true;
     link.unreported = false;
+    const attempt = link.attempt;
+    if (link.state === "connecting" && attempt?.call && this.side.linkLossEndsAttempt) {
+      // The plugin's connect would wait for its limit: the attempt is over now.
+      attempt.ended = true;
+      link.state = "disconnected";
+      link.attempt = null;
+      this.emit({
+        type: "connectionState",
+        remoteId,
+        state: "disconnected",
+        reason: LOST_WHILE_CONNECTING,
+      });
+      return;
+    }
     if (link.state !== "connected") return;
-    // The plugin gives no reason: a plain disconnect. (While connecting, its connect rejects
-    // right after this, with Android's status.)
+    // The plugin gives no reason: a plain disconnect. (While connecting on Android, its
+    // connect rejects right after this, with Android's status.)
     link.state = "disconnected";
     this.emit({ type: "connectionState", remoteId, state: "disconnected" });
   }
@@ -246,8 +274,10 @@ export class PluginLinks {
       attempt.ended = true;
       link.state = "disconnected";
       link.attempt = null;
-      // The plugin cannot cancel a pending connect: a disconnect of it ends the attempt on
-      // most phones, silently, and gives up after a short limit. A new connect waits for it.
+      // The plugin cannot cancel a pending connect. On Android a disconnect of it ends the
+      // attempt on most phones, silently, and gives up after a short limit; on iOS it answers
+      // at once and the attempt goes on to the plugin's limit, a link that comes up meanwhile
+      // closed here or taken over by a new connect. A new connect waits for the disconnect.
       if (attempt.call) this.pluginDisconnect(remoteId, link, this.side.releaseLimitMs);
       // Reported at once: the layer ends the connect as cancelled.
       this.emit({ type: "connectionState", remoteId, state: "disconnected", canceled: true });

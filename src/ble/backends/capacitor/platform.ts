@@ -25,6 +25,29 @@ export interface PlatformSide {
   stillRefused(states: PermissionStates): boolean;
   /** why a connect cannot go on: the platform kept the link that ended with the adapter */
   readonly staleLinkMessage: string;
+  /**
+   * How long the adapter state waits for the plugin's initialize before it reads "unknown";
+   * null: as long as initialize takes. The state that initialize brings later is reported then.
+   */
+  readonly initializeLimitMs: number | null;
+  /** null: the plugin asks the system to turn Bluetooth on; else what the user has to do */
+  readonly turnOnByUserMessage: string | null;
+  /** the plugin refuses a scan start while it scans, and stops that scan: stop it first */
+  readonly stopsScanBeforeStart: boolean;
+  /** the plugin finds a device only once it has reported it in this run: ask for it first */
+  readonly knowsOnlySeenDevices: boolean;
+  /**
+   * Services the platform keeps out of every discovery; the list gets them back in front,
+   * empty, where Android lists them, so that services keep their places on both.
+   */
+  readonly hiddenServices: readonly string[];
+  /** a link lost while the plugin's connect is under way ends the attempt: the plugin's
+   * connect itself would wait for its limit */
+  readonly linkLossEndsAttempt: boolean;
+  /** a read's answer comes again through the characteristic's notification listener */
+  readonly readAnswerRepeatsAsValue: boolean;
+  /** the gap between two writes without response to a device, so that none is dropped */
+  readonly writeWithoutResponseGapMs: number;
 }
 
 export interface PlatformEnvironment {

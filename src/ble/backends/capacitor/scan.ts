@@ -10,7 +10,7 @@ import type { ScanReport } from "../../backend";
 import { normalizeUuid, sameUuid } from "../../guid";
 import type { ScanSettings } from "../../types";
 
-/** Android's value when an advertisement carries no transmit power. */
+/** The plugin's value (on Android and iOS) when an advertisement carries no transmit power. */
 const TX_POWER_NOT_PRESENT = 127;
 
 /** Advertising data types (Bluetooth assigned numbers) that the plugin does not hand over. */
@@ -83,7 +83,8 @@ export function toScanReport(result: PluginScanResult): ScanReport {
     platformName: result.device.name ?? "",
     rssi: result.rssi ?? 0,
     advertisement: {
-      // The plugin's localName is the device's cached name; the advertisement's own comes first.
+      // Android's plugin passes the device's cached name as localName and the raw bytes, whose
+      // own name comes first; iOS's passes no raw bytes, and the advertisement's name as localName.
       advName: raw.name ?? result.localName ?? "",
       txPowerLevel: raw.txPowerLevel ?? pluginTxPower,
       appearance: raw.appearance ?? null,

@@ -263,7 +263,7 @@ describe("SimulatedPhone primed outcomes", () => {
     ["turnOn", (phone) => phone.turnOn()],
     ["scanStart", (phone) => phone.startScan(defaultScanSettings)],
     ["scanStop", (phone) => phone.stopScan()],
-    ["systemDevices", (phone) => phone.systemDevices()],
+    ["systemDevices", (phone) => phone.systemDevices(["0000180f-0000-1000-8000-00805f9b34fb"])],
     ["connect", (phone, id) => phone.connect(id, { autoConnect: false })],
     ["disconnect", (phone, id) => phone.disconnect(id)],
     ["mtu", (phone, id) => phone.requestMtu(id, 100)],
@@ -284,7 +284,10 @@ describe("SimulatedPhone primed outcomes", () => {
   it.each([
     ["turnOn", (phone: SimulatedPhone) => phone.turnOn()],
     ["scanStop", (phone: SimulatedPhone) => phone.stopScan()],
-    ["systemDevices", (phone: SimulatedPhone) => phone.systemDevices()],
+    [
+      "systemDevices",
+      (phone: SimulatedPhone) => phone.systemDevices(["0000180f-0000-1000-8000-00805f9b34fb"]),
+    ],
   ] as const)("a primed status refuses %s, which has no event to carry it", async (kind, call) => {
     const phone = newPhone();
     phone.setNextResponse(kind, { kind: "status", code: 257, description: "GATT_FAILURE" });

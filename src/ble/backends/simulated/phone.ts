@@ -345,8 +345,9 @@ export class SimulatedPhone implements BleBackend {
     return this.answerLater(() => undefined);
   }
 
-  systemDevices(): Promise<SystemDevice[]> {
-    this.record("systemDevices", []);
+  /** Like Android, every connected device whatever the services asked for. */
+  systemDevices(withServices: string[]): Promise<SystemDevice[]> {
+    this.record("systemDevices", [[...withServices]]);
     const outcome = this.responses.take("systemDevices");
     if (outcome?.kind === "callError") return Promise.reject(callErrorOf(outcome));
     if (outcome?.kind === "status") return Promise.reject(refusalOf(outcome));

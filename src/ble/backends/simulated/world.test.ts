@@ -38,7 +38,7 @@ it("has two trainers in range, one low on battery, among devices that are no tra
 });
 
 it("lists one device connected to the phone that is no trainer", async () => {
-  const answer = phone.systemDevices();
+  const answer = phone.systemDevices(["0000180f-0000-1000-8000-00805f9b34fb"]);
   await vi.advanceTimersByTimeAsync(100);
   const devices = await answer;
   expect(devices).toHaveLength(1);

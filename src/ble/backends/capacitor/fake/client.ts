@@ -1,7 +1,8 @@
 // An in-memory stand-in for the Bluetooth plugin as the app loads it: the JavaScript wrapper
 // `BleClient` (bleClient.js: its queue, one listener per event key, the UUID checks, bytes as
 // hexadecimal text to the native side), Capacitor's bridge (a call, its listeners, a rejection
-// as a CapacitorException) and, behind them, the Android side of plugin.ts over radio.ts.
+// as a CapacitorException) and, behind them, one native side: Android's (plugin.ts over
+// radio.ts) in `FakeBleClient` here, iOS's in ios_client.ts.
 
 import { CapacitorException } from "@capacitor/core";
 import type {
@@ -15,7 +16,8 @@ import type {
   TimeoutOptions,
 } from "@capacitor-community/bluetooth-le";
 import type { BleClientLike, BluetoothLePluginLike, PermissionStates } from "../client";
-import { FakeBluetoothLe, stringToBytes, type PluginCall } from "./plugin";
+import { stringToBytes, type PluginCall } from "./bridge";
+import { FakeBluetoothLe } from "./plugin";
 import { CCCD, FakeAndroid, type FakePeripheral } from "./radio";
 
 export { type FakePeripheral } from "./radio";
@@ -35,6 +37,7 @@ export type NativeMethod =
   | "openAppSettings"
   | "requestLEScan"
   | "stopLEScan"
+  | "getDevices"
   | "getConnectedDevices"
   | "connect"
   | "disconnect"
@@ -72,7 +75,7 @@ export interface PeripheralSpec {
   bonded?: boolean;
 }
 
-const NO_PROPERTIES: BleCharacteristicProperties = {
+export const NO_PROPERTIES: BleCharacteristicProperties = {
   broadcast: false,
   read: false,
   writeWithoutResponse: false,
@@ -84,6 +87,9 @@ const NO_PROPERTIES: BleCharacteristicProperties = {
 
 type Listener = (data: Record<string, unknown> | null) => void;
 type Result = Record<string, unknown>;
+
+/** A plugin's native side: its methods as Capacitor calls them, by name. */
+export type NativeSide = { [M in NativeMethod]?: (call: PluginCall) => void };
 
 /** validators.js's parseUUID */
 function parseUUID(uuid: unknown): string {
@@ -125,9 +131,12 @@ function getQueue(enabled: boolean): <T>(fn: () => Promise<T>) => Promise<T> {
     });
 }
 
-export class FakeBleClient implements BleClientLike {
-  readonly android: FakeAndroid;
-  readonly plugin: FakeBluetoothLe;
+/**
+ * bleClient.js and Capacitor's bridge over one native side. `messagesInTasks`: every answer and
+ * event from the native side reaches JavaScript as a task of its own, in the order it was sent
+ * (iOS evaluates each in the web view); without it they arrive at once.
+ */
+export abstract class FakeWrapper implements BleClientLike {
   /** the plugin object itself, past the wrapper, as Capacitor's proxy hands it out */
   readonly bluetoothLe: BluetoothLePluginLike;
   /** every call the native side received, in order */
@@ -139,66 +148,30 @@ export class FakeBleClient implements BleClientLike {
   private readonly refusals = new Map<NativeMethod, { code: string; message: string }[]>();
   private advertising: ReturnType<typeof setInterval> | null = null;
 
-  constructor(options: { latencyMs?: number; advertisingIntervalMs?: number } = {}) {
-    this.android = new FakeAndroid(options.latencyMs ?? DEFAULT_LATENCY_MS);
-    this.plugin = new FakeBluetoothLe(this.android, (event, data) => this.deliver(event, data));
+  protected constructor(
+    private readonly messagesInTasks: boolean,
+    advertisingIntervalMs: number | undefined,
+  ) {
     this.bluetoothLe = {
       disconnect: async (options) => {
         await this.native("disconnect", { ...options });
       },
       checkPermissions: async () => (await this.native("checkPermissions")) as PermissionStates,
     };
-    if (options.advertisingIntervalMs) {
-      this.advertising = setInterval(() => {
-        for (const id of this.android.peripherals.keys()) this.android.advertise(id);
-      }, options.advertisingIntervalMs);
+    if (advertisingIntervalMs) {
+      this.advertising = setInterval(() => this.advertiseAll(), advertisingIntervalMs);
     }
   }
 
+  /** the native side the bridge calls */
+  protected abstract get nativeSide(): NativeSide;
+  /** every device in range advertises once */
+  protected abstract advertiseAll(): void;
+  /** the primed outcomes of the world behind the native side that nothing has used */
+  protected abstract unusedRoads(): string[];
+
   dispose(): void {
     if (this.advertising) clearInterval(this.advertising);
-  }
-
-  // ---- the fake world
-
-  addPeripheral(spec: PeripheralSpec): FakePeripheral {
-    const peripheral: FakePeripheral = {
-      deviceId: spec.deviceId,
-      ...(spec.name === undefined ? {} : { name: spec.name }),
-      rssi: spec.rssi ?? -60,
-      txPower: spec.txPower ?? 127,
-      manufacturerData: spec.manufacturerData ?? {},
-      serviceData: spec.serviceData ?? {},
-      uuids: spec.uuids ?? [],
-      raw: spec.raw ?? [],
-      services: (spec.services ?? []).map((s) => ({
-        uuid: s.uuid.toLowerCase(),
-        characteristics: s.characteristics.map((c) => {
-          const properties = { ...NO_PROPERTIES, ...c.properties };
-          const notifies = properties.notify || properties.indicate;
-          return {
-            uuid: c.uuid.toLowerCase(),
-            properties,
-            descriptors: c.descriptors ?? (notifies ? [CCCD] : []),
-            value: [...(c.value ?? [])],
-          };
-        }),
-      })),
-      maxMtu: spec.maxMtu ?? 247,
-      inRange: spec.inRange ?? true,
-      connectedToSystem: spec.connectedToSystem ?? false,
-      bonded: spec.bonded ?? false,
-      cccd: new Map(),
-    };
-    this.android.peripherals.set(spec.deviceId, peripheral);
-    return peripheral;
-  }
-
-  /** whether the peripheral's CCCD asks for notifications or indications of a characteristic */
-  isNotifying(deviceId: string, service: string, characteristic: string): boolean {
-    const peripheral = this.android.peripherals.get(deviceId);
-    const value = peripheral?.cccd.get(`${service.toLowerCase()}|${characteristic.toLowerCase()}`);
-    return (value?.[0] ?? 0) !== 0;
   }
 
   /** the methods the native side received, in order (after the wrapper's queue) */
@@ -216,7 +189,7 @@ export class FakeBleClient implements BleClientLike {
 
   assertAllPrimedConsumed(): void {
     const unused = [
-      ...this.android.unusedRoads(),
+      ...this.unusedRoads(),
       ...[...this.refusals].flatMap(([m, list]) => list.map(() => `${m}: refused`)),
     ];
     if (unused.length) throw new Error(`Primed outcomes never used: ${unused.join(", ")}`);
@@ -224,8 +197,17 @@ export class FakeBleClient implements BleClientLike {
 
   // ---- Capacitor's side: listeners and calls
 
-  private deliver(event: string, data: Record<string, unknown> | null): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(data);
+  /** From the native side to JavaScript: a task of its own on iOS. */
+  private toJs(message: () => void): void {
+    if (this.messagesInTasks) setTimeout(message, 0);
+    else message();
+  }
+
+  /** notifyListeners, for the native side */
+  protected deliver(event: string, data: Record<string, unknown> | null): void {
+    this.toJs(() => {
+      for (const listener of [...(this.listeners.get(event) ?? [])]) listener(data);
+    });
   }
 
   /** Capacitor's addListener: a handle whose remove() takes the listener off. */
@@ -264,12 +246,19 @@ export class FakeBleClient implements BleClientLike {
     return new Promise<Result>((resolve, reject) => {
       const call: PluginCall = {
         data: options,
-        resolve: (value) => resolve(value ?? {}),
+        resolve: (value) => this.toJs(() => resolve(value ?? {})),
         // The plugin rejects with a text only: no code reaches the JavaScript side.
-        reject: (message) => reject(new CapacitorException(message)),
+        reject: (message) => this.toJs(() => reject(new CapacitorException(message))),
+        unavailable: (message) =>
+          this.toJs(() => reject(new CapacitorException(message, "UNAVAILABLE" as never))),
       };
+      const handler = this.nativeSide[method];
+      if (!handler) {
+        reject(new CapacitorException(`"${method}" is not implemented`, "UNIMPLEMENTED" as never));
+        return;
+      }
       try {
-        (this.plugin[method] as (c: PluginCall) => void).call(this.plugin, call);
+        handler.call(this.nativeSide, call);
       } catch (error) {
         reject(error);
       }
@@ -364,6 +353,13 @@ export class FakeBleClient implements BleClientLike {
       await this.stopListening("scan");
       await this.native("stopLEScan");
     });
+  }
+
+  async getDevices(deviceIds: string[]): Promise<BleDevice[]> {
+    if (!Array.isArray(deviceIds)) throw new Error("deviceIds must be an array");
+    return this.queue(
+      async () => (await this.native("getDevices", { deviceIds })).devices as BleDevice[],
+    );
   }
 
   async getConnectedDevices(services: string[]): Promise<BleDevice[]> {
@@ -481,5 +477,69 @@ export class FakeBleClient implements BleClientLike {
       await this.stopListening(`notification|${deviceId}|${at.service}|${at.characteristic}`);
       await this.native("stopNotifications", at);
     });
+  }
+}
+
+/** The wrapper over the plugin's Android side and the Android of radio.ts. */
+export class FakeBleClient extends FakeWrapper {
+  readonly android: FakeAndroid;
+  readonly plugin: FakeBluetoothLe;
+
+  constructor(options: { latencyMs?: number; advertisingIntervalMs?: number } = {}) {
+    super(false, options.advertisingIntervalMs);
+    this.android = new FakeAndroid(options.latencyMs ?? DEFAULT_LATENCY_MS);
+    this.plugin = new FakeBluetoothLe(this.android, (event, data) => this.deliver(event, data));
+  }
+
+  protected get nativeSide(): NativeSide {
+    return this.plugin as unknown as NativeSide;
+  }
+
+  protected advertiseAll(): void {
+    for (const id of this.android.peripherals.keys()) this.android.advertise(id);
+  }
+
+  protected unusedRoads(): string[] {
+    return this.android.unusedRoads();
+  }
+
+  addPeripheral(spec: PeripheralSpec): FakePeripheral {
+    const peripheral: FakePeripheral = {
+      deviceId: spec.deviceId,
+      ...(spec.name === undefined ? {} : { name: spec.name }),
+      rssi: spec.rssi ?? -60,
+      txPower: spec.txPower ?? 127,
+      manufacturerData: spec.manufacturerData ?? {},
+      serviceData: spec.serviceData ?? {},
+      uuids: spec.uuids ?? [],
+      raw: spec.raw ?? [],
+      services: (spec.services ?? []).map((s) => ({
+        uuid: s.uuid.toLowerCase(),
+        characteristics: s.characteristics.map((c) => {
+          const properties = { ...NO_PROPERTIES, ...c.properties };
+          const notifies = properties.notify || properties.indicate;
+          return {
+            uuid: c.uuid.toLowerCase(),
+            properties,
+            descriptors: c.descriptors ?? (notifies ? [CCCD] : []),
+            value: [...(c.value ?? [])],
+          };
+        }),
+      })),
+      maxMtu: spec.maxMtu ?? 247,
+      inRange: spec.inRange ?? true,
+      connectedToSystem: spec.connectedToSystem ?? false,
+      bonded: spec.bonded ?? false,
+      cccd: new Map(),
+    };
+    this.android.peripherals.set(spec.deviceId, peripheral);
+    return peripheral;
+  }
+
+  /** whether the peripheral's CCCD asks for notifications or indications of a characteristic */
+  isNotifying(deviceId: string, service: string, characteristic: string): boolean {
+    const peripheral = this.android.peripherals.get(deviceId);
+    const value = peripheral?.cccd.get(`${service.toLowerCase()}|${characteristic.toLowerCase()}`);
+    return (value?.[0] ?? 0) !== 0;
   }
 }

@@ -2,6 +2,7 @@
 // DeviceScanner.kt, line by line where it matters, over the Android of radio.ts. Each behaviour
 // names what in the plugin it follows. Its quirks come with it: the backend has to live with them.
 
+import { stringToBytes, type NotifyListeners, type PluginCall } from "./bridge";
 import {
   CCCD,
   GATT_SUCCESS,
@@ -28,16 +29,6 @@ const SDK_S = 31;
 /** API 33: writes and descriptor writes answer with a status code. */
 const SDK_TIRAMISU = 33;
 
-/** Capacitor's PluginCall, the part the plugin uses. */
-export interface PluginCall {
-  readonly data: Record<string, unknown>;
-  resolve(value?: Record<string, unknown>): void;
-  reject(message: string): void;
-}
-
-/** Capacitor's notifyListeners: to the plugin's JavaScript side. */
-export type NotifyListeners = (event: string, data: Record<string, unknown> | null) => void;
-
 interface CallbackResponse {
   success: boolean;
   value: string;
@@ -47,13 +38,6 @@ type Callback = (response: CallbackResponse) => void;
 /** Conversion.kt: upper-case hexadecimal, two digits a byte. */
 export function bytesToString(bytes: number[]): string {
   return bytes.map((b) => b.toString(16).padStart(2, "0").toUpperCase()).join("");
-}
-
-/** Conversion.kt's stringToBytes. */
-export function stringToBytes(text: string): number[] {
-  const bytes: number[] = [];
-  for (let i = 0; i + 1 < text.length; i += 2) bytes.push(parseInt(text.slice(i, i + 2), 16));
-  return bytes;
 }
 
 /** Device.kt's gattStatusName. */

@@ -1,0 +1,96 @@
+// The plugin as an iPhone app loads it: the shared wrapper and bridge of client.ts over the
+// plugin's iOS side (ios_plugin.ts) and CoreBluetooth (ios_radio.ts). Capacitor's iOS bridge
+// hands every answer and event to the web view as a message of its own, in order.
+
+import type { BleCharacteristicProperties } from "@capacitor-community/bluetooth-le";
+import { FakeWrapper, NO_PROPERTIES, type NativeSide } from "./client";
+import { FakeIosBluetoothLe } from "./ios_plugin";
+import { CCCD, FakeIos, type AirPeripheral } from "./ios_radio";
+
+/** A round trip over the radio in the fake world. */
+const DEFAULT_LATENCY_MS = 10;
+
+export interface IosPeripheralSpec {
+  /** the iPhone's UUID for the device, upper-case */
+  identifier: string;
+  gapName?: string;
+  localName?: string;
+  rssi?: number;
+  txPower?: number;
+  manufacturerData?: number[];
+  serviceData?: Record<string, number[]>;
+  serviceUuids?: string[];
+  services?: {
+    uuid: string;
+    characteristics: {
+      uuid: string;
+      properties?: Partial<BleCharacteristicProperties>;
+      descriptors?: string[];
+      value?: number[];
+    }[];
+  }[];
+  maxMtu?: number;
+  inRange?: boolean;
+  connectedToSystem?: boolean;
+  knownToPhone?: boolean;
+}
+
+export class FakeIosBleClient extends FakeWrapper {
+  readonly ios: FakeIos;
+  readonly plugin: FakeIosBluetoothLe;
+
+  constructor(options: { latencyMs?: number; advertisingIntervalMs?: number } = {}) {
+    super(true, options.advertisingIntervalMs);
+    this.ios = new FakeIos(options.latencyMs ?? DEFAULT_LATENCY_MS);
+    this.plugin = new FakeIosBluetoothLe(this.ios, (event, data) => this.deliver(event, data));
+  }
+
+  protected get nativeSide(): NativeSide {
+    return this.plugin as unknown as NativeSide;
+  }
+
+  protected advertiseAll(): void {
+    for (const id of this.ios.peripherals.keys()) this.ios.advertise(id);
+  }
+
+  protected unusedRoads(): string[] {
+    return this.ios.unusedRoads();
+  }
+
+  addPeripheral(spec: IosPeripheralSpec): AirPeripheral {
+    const air: AirPeripheral = {
+      identifier: spec.identifier,
+      ...(spec.gapName === undefined ? {} : { gapName: spec.gapName }),
+      ...(spec.localName === undefined ? {} : { localName: spec.localName }),
+      rssi: spec.rssi ?? -60,
+      ...(spec.txPower === undefined ? {} : { txPower: spec.txPower }),
+      ...(spec.manufacturerData ? { manufacturerData: [...spec.manufacturerData] } : {}),
+      serviceData: spec.serviceData ?? {},
+      serviceUuids: spec.serviceUuids ?? [],
+      services: (spec.services ?? []).map((s) => ({
+        uuid: s.uuid.toLowerCase(),
+        characteristics: s.characteristics.map((c) => {
+          const properties = { ...NO_PROPERTIES, ...c.properties };
+          const notifies = properties.notify || properties.indicate;
+          return {
+            uuid: c.uuid.toLowerCase(),
+            properties,
+            descriptors: c.descriptors ?? (notifies ? [CCCD] : []),
+            value: [...(c.value ?? [])],
+          };
+        }),
+      })),
+      maxMtu: spec.maxMtu ?? 247,
+      inRange: spec.inRange ?? true,
+      connectedToSystem: spec.connectedToSystem ?? false,
+      knownToPhone: spec.knownToPhone ?? true,
+    };
+    this.ios.peripherals.set(spec.identifier, air);
+    return air;
+  }
+
+  /** whether CoreBluetooth is subscribed to the characteristic over a live link */
+  isNotifying(identifier: string, service: string, characteristic: string): boolean {
+    return this.ios.isNotifying(identifier, service.toLowerCase(), characteristic.toLowerCase());
+  }
+}
