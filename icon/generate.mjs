@@ -52,9 +52,17 @@ const ANDROID_MADE = [
   "drawable/splash.png",
 ];
 
+const IOS_ASSETS = join(IOS_PROJECT, "App", "Assets.xcassets");
 const IOS_MADE = [
-  "App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png",
-  "App/Assets.xcassets/Splash.imageset/splash-2732x2732.png",
+  "AppIcon.appiconset/AppIcon-512@2x.png",
+  "Splash.imageset/Default@3x~universal~anyany.png",
+  "Splash.imageset/Default@3x~universal~anyany-dark.png",
+];
+/** The template's splash pictures, which the tool's new set replaces. */
+const IOS_DEFAULTS = [
+  "Splash.imageset/splash-2732x2732.png",
+  "Splash.imageset/splash-2732x2732-1.png",
+  "Splash.imageset/splash-2732x2732-2.png",
 ];
 
 const drawing = readFileSync(DRAWING, "utf8");
@@ -111,6 +119,9 @@ try {
 }
 
 for (const file of ANDROID_DEFAULTS) rmSync(join(ANDROID_RES, file), { force: true });
+if (platforms.includes("--ios")) {
+  for (const file of IOS_DEFAULTS) rmSync(join(IOS_ASSETS, file), { force: true });
+}
 writeFileSync(
   join(ANDROID_RES, "values", "ic_launcher_background.xml"),
   `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${APP_COLOUR}</color>\n</resources>\n`,
@@ -119,7 +130,7 @@ writeFileSync(
 // The tool reports a failure and still ends well: what it should have made is checked here.
 const stale = [
   ...ANDROID_MADE.map((file) => join(ANDROID_RES, file)),
-  ...(platforms.includes("--ios") ? IOS_MADE.map((file) => join(ROOT, "ios", file)) : []),
+  ...(platforms.includes("--ios") ? IOS_MADE.map((file) => join(IOS_ASSETS, file)) : []),
 ].filter((file) => !existsSync(file) || statSync(file).mtimeMs < started - 1000);
 if (stale.length > 0)
   throw new Error(
