@@ -4,11 +4,11 @@
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AxeResults, RunOptions } from "axe-core";
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { TRAINER_CONTROL_UUID, TRAINER_SERVICE_UUID } from "../src/ble/backends/simulated/trainer";
-import { buildApp, launchBrowser, openApp, serveDist, type AppPage } from "./harness";
+import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
 
 /**
  * axe-core's own bundle. The page allows scripts only from itself (`script-src 'self'`), so a
@@ -28,25 +28,19 @@ const CONNECT_MS = 3_000;
 const NOTICE_GONE_MS = 5_000;
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+let server: ServedBuild;
 let current: AppPage | null = null;
 
-beforeAll(async () => {
-  buildApp();
-  server = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const problems = current?.problems ?? [];
-  await current?.context.close();
-  current = null;
-  expect(problems).toEqual([]);
+withBuiltApp({
+  opened: (launched, served) => {
+    browser = launched;
+    server = served;
+  },
+  takePage: () => {
+    const page = current;
+    current = null;
+    return page;
+  },
 });
 
 /** The app alone (no demo panel), with the simulated phone at hand for the test. */

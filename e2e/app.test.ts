@@ -1,29 +1,23 @@
 // The app as a person meets it, in Chromium on the built demo page over the simulated world.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { buildApp, launchBrowser, openApp, pauseClock, serveDist, type AppPage } from "./harness";
+import { openApp, pauseClock, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+let server: ServedBuild;
 let current: AppPage | null = null;
 
-beforeAll(async () => {
-  buildApp();
-  server = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const problems = current?.problems ?? [];
-  await current?.context.close();
-  current = null;
-  expect(problems).toEqual([]);
+withBuiltApp({
+  opened: (launched, served) => {
+    browser = launched;
+    server = served;
+  },
+  takePage: () => {
+    const page = current;
+    current = null;
+    return page;
+  },
 });
 
 async function open(query = ""): Promise<Page> {

@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import {
   chromium,
   type Browser,
@@ -108,6 +109,8 @@ export function buildApp(): void {
  * A static server for a build folder (dist/ unless told) on loopback; paths never leave the
  * folder, and nothing is cached, so that every browser context loads the build afresh.
  */
+export type ServedBuild = Awaited<ReturnType<typeof serveDist>>;
+
 export async function serveDist(
   dir: string = DIST,
 ): Promise<{ url: string; close: () => Promise<void> }> {
@@ -204,4 +207,34 @@ export async function pauseClock(page: Page, aheadMs: number): Promise<void> {
       if (attempt >= 5) throw e;
     }
   }
+}
+
+/**
+ * The hooks of a browser-test file: before its tests the app is built and served and a browser
+ * launched, all closed after them; after each test the page it opened is closed, and any problem
+ * that page saw fails the test.
+ */
+export function withBuiltApp(hooks: {
+  opened: (browser: Browser, server: ServedBuild) => void;
+  /** hands over the page the test opened, if any, and forgets it */
+  takePage: () => AppPage | null;
+}): void {
+  let browser: Browser | undefined;
+  let server: ServedBuild | undefined;
+  beforeAll(async () => {
+    buildApp();
+    server = await serveDist();
+    browser = await launchBrowser();
+    hooks.opened(browser, server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    const page = hooks.takePage();
+    const problems = page?.problems ?? [];
+    await page?.context.close();
+    expect(problems).toEqual([]);
+  });
 }

@@ -1,9 +1,9 @@
 // The app with the keyboard alone, in Chromium: Tab reaches every control in the order the screen
 // shows them, Enter and Space press them, and Escape closes an open menu.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { buildApp, launchBrowser, openApp, serveDist, type AppPage } from "./harness";
+import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
 
 /** Past the simulated phone's answers and the toolkit's transitions. */
 const STEP_MS = 1_000;
@@ -11,25 +11,19 @@ const STEP_MS = 1_000;
 const CONNECT_MS = 3_000;
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+let server: ServedBuild;
 let current: AppPage | null = null;
 
-beforeAll(async () => {
-  buildApp();
-  server = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const problems = current?.problems ?? [];
-  await current?.context.close();
-  current = null;
-  expect(problems).toEqual([]);
+withBuiltApp({
+  opened: (launched, served) => {
+    browser = launched;
+    server = served;
+  },
+  takePage: () => {
+    const page = current;
+    current = null;
+    return page;
+  },
 });
 
 /** The app alone: no demo panel to Tab through, the simulated phone at hand for the test. */

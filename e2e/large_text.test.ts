@@ -1,9 +1,9 @@
 // The three screens at twice the text size, in Chromium: no text cut or on top of other text,
 // nothing wider than the screen, and the run settings and control buttons still usable.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { buildApp, launchBrowser, openApp, serveDist, type AppPage } from "./harness";
+import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
 
 /**
  * A browser zoomed to 200 % on the 390 × 844 phone of the other tests: every length is drawn
@@ -19,25 +19,19 @@ const CONNECT_MS = 3_000;
 const NOTICE_GONE_MS = 5_000;
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+let server: ServedBuild;
 let current: AppPage | null = null;
 
-beforeAll(async () => {
-  buildApp();
-  server = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const problems = current?.problems ?? [];
-  await current?.context.close();
-  current = null;
-  expect(problems).toEqual([]);
+withBuiltApp({
+  opened: (launched, served) => {
+    browser = launched;
+    server = served;
+  },
+  takePage: () => {
+    const page = current;
+    current = null;
+    return page;
+  },
 });
 
 async function open(): Promise<Page> {

@@ -2,10 +2,10 @@
 // device screen is open, and a short vibration for START, STOP and NEXT, against a page whose
 // wake lock and vibration record what they were asked.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { TRAINER_CONTROL_UUID, TRAINER_SERVICE_UUID } from "../src/ble/backends/simulated/trainer";
-import { buildApp, launchBrowser, openApp, serveDist, type AppPage } from "./harness";
+import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
 
 /** Past the simulated phone's answers and the toolkit's transitions. */
 const STEP_MS = 1_000;
@@ -13,25 +13,19 @@ const STEP_MS = 1_000;
 const CONNECT_MS = 3_000;
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+let server: ServedBuild;
 let current: AppPage | null = null;
 
-beforeAll(async () => {
-  buildApp();
-  server = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const problems = current?.problems ?? [];
-  await current?.context.close();
-  current = null;
-  expect(problems).toEqual([]);
+withBuiltApp({
+  opened: (launched, served) => {
+    browser = launched;
+    server = served;
+  },
+  takePage: () => {
+    const page = current;
+    current = null;
+    return page;
+  },
 });
 
 declare global {

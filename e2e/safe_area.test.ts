@@ -2,9 +2,9 @@
 // screen, in Chromium over the demo page: the bars' colour runs under the covered edges, while
 // every control, the end of each page and the notices stay in the rest of the screen.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { buildApp, launchBrowser, openApp, pauseClock, serveDist, type AppPage } from "./harness";
+import { openApp, pauseClock, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
 
 /** A short phone screen, so that the scan list and the device screen both run past its bottom. */
 const SCREEN = { width: 390, height: 560 };
@@ -46,25 +46,19 @@ const SIMULATIONS: [string, Simulation][] = [
 ];
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+let server: ServedBuild;
 let current: AppPage | null = null;
 
-beforeAll(async () => {
-  buildApp();
-  server = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const problems = current?.problems ?? [];
-  await current?.context.close();
-  current = null;
-  expect(problems).toEqual([]);
+withBuiltApp({
+  opened: (launched, served) => {
+    browser = launched;
+    server = served;
+  },
+  takePage: () => {
+    const page = current;
+    current = null;
+    return page;
+  },
 });
 
 const appRegion = (page: Page): Locator => page.getByRole("region", { name: "App" });

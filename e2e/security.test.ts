@@ -1,7 +1,7 @@
 // The web build's defences in a real browser: a policy that lets scripts come only from the app,
 // nothing loaded from anywhere else, and a stranger's names and notifications shown as text.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { TRAINER_CONTROL_UUID, TRAINER_SERVICE_UUID } from "../src/ble/backends/simulated/trainer";
 import {
@@ -12,7 +12,7 @@ import {
   KILOBYTE_DATA,
   PWNED_FLAG,
 } from "../src/hostile_input.fixtures";
-import { buildApp, launchBrowser, openApp, pauseClock, serveDist, type AppPage } from "./harness";
+import { openApp, pauseClock, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
 
 const POLICY = {
   "default-src": "'self'",
@@ -31,25 +31,19 @@ const STEP_MS = 1_000;
 const CONNECT_MS = 3_000;
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+let server: ServedBuild;
 let current: (AppPage & { violations: () => Promise<string[]>; requests: string[] }) | null = null;
 
-beforeAll(async () => {
-  buildApp();
-  server = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  const problems = current?.problems ?? [];
-  await current?.context.close();
-  current = null;
-  expect(problems).toEqual([]);
+withBuiltApp({
+  opened: (launched, served) => {
+    browser = launched;
+    server = served;
+  },
+  takePage: () => {
+    const page = current;
+    current = null;
+    return page;
+  },
 });
 
 /** The app with the simulated phone at hand, every request and policy violation recorded. */
