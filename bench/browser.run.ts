@@ -19,6 +19,8 @@ const COLD_LOADS = 10;
 const COLD_START_GOAL_MS = 200;
 /** On the phone's, the app starts at most this much slower than the barest page of its kind. */
 const COLD_START_GOAL_RATIO = 1.15;
+/** However slow the machine, a page shows its first screen within this long. */
+const FIRST_FRAME_WAIT_MS = 60_000;
 /** A fixed piece of arithmetic timed in each profile: how fast its CPU really was. */
 const LOOP_ROUNDS = 20_000_000;
 const NOTIFY_RATE_HZ = 50;
@@ -85,9 +87,17 @@ it("script size", () => {
 
 /** When the page's first screen was first drawn, on the page's clock, in a fresh context. */
 async function firstFrame(profile: Profile, options: PageOptions): Promise<number> {
-  const { page, context, problems } = await openPage(site, profile, "", options);
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__probe.firstFrameAt);
-  const at = await page.evaluate(() => (window as unknown as BenchWindow).__probe.firstFrameAt!);
+  let seen: (at: number) => void = () => undefined;
+  const drawn = new Promise<number>((done) => (seen = done));
+  const { context, problems } = await openPage(site, profile, "", {
+    ...options,
+    onFirstFrame: (at) => seen(at),
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error("no first frame")), FIRST_FRAME_WAIT_MS);
+  });
+  const at = await Promise.race([drawn, late]).finally(() => clearTimeout(timer));
   await context.close();
   expect(problems).toEqual([]);
   return at;

@@ -84,6 +84,8 @@ export interface PageOptions {
   silenceConsole?: boolean;
   /** the reference page instead of the app */
   reference?: boolean;
+  /** told when the first screen was drawn, on the page's clock */
+  onFirstFrame?: (at: number) => void;
 }
 
 /** A fresh page in `profile` (own context, so nothing is cached) with the probe installed. */
@@ -102,6 +104,12 @@ export async function openPage(
   await context.addInitScript({
     content: pageProbe(options.reference ? REFERENCE_FIRST_SCREEN : APP_FIRST_SCREEN),
   });
+  const { onFirstFrame } = options;
+  if (onFirstFrame) {
+    // A binding rather than polling the page: the driver's own scripts, which the page would
+    // have to load and run for a poll, would land in the middle of the start being measured.
+    await context.exposeBinding("__firstFrameSeen", (_source, at: number) => onFirstFrame(at));
+  }
   if (options.silenceConsole) {
     await context.addInitScript({ content: "console.log = console.debug = () => undefined;" });
   }

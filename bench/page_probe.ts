@@ -9,6 +9,9 @@
 // - `firstSeen`: the remote identifiers in the order of their first scan report at the seam;
 // - `tapAt`: the time stamp of the last pointerup, i.e. when the finger left the screen.
 //
+// Where the page offers `__firstFrameSeen`, the first frame's time is handed to it as well: the
+// cold start learns it without asking the page anything while it starts.
+//
 // Plain JavaScript in a string, so that it reaches the page exactly as written.
 
 import type { SimulatedPhone } from "../src/ble/backends/simulated";
@@ -84,7 +87,10 @@ const PAGE_PROBE = `(() => {
     const shown = [...document.querySelectorAll(first.selector)].some((e) => e.textContent === first.text);
     if (!shown) return;
     watch.disconnect();
-    probe.afterPaint((t) => { probe.firstFrameAt = t; });
+    probe.afterPaint((t) => {
+      probe.firstFrameAt = t;
+      if (window.__firstFrameSeen) window.__firstFrameSeen(t);
+    });
   });
   watch.observe(document, { childList: true, subtree: true });
 })();`;
