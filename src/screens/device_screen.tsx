@@ -1,7 +1,7 @@
 // The page for one trainer: follows its connection, connects, disconnects or cancels on request,
 // discovers the services and hosts the run settings and control cards.
 
-import { memo, type ReactNode } from "react";
+import { memo, useMemo, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -16,7 +16,7 @@ import { BleError, ErrorCode } from "../ble/errors";
 import type { ConnectionState } from "../ble/types";
 import { devLog, print, printFailure, stackTrace, textForm } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
-import { useNavigator } from "../toolkit/navigator";
+import { useNavigator, type NavigatorState } from "../toolkit/navigator";
 import type { Subscription } from "../toolkit/stream";
 import { ViewState, useViewState } from "../toolkit/view_state";
 import {
@@ -31,8 +31,10 @@ import { RunSettingCard } from "../widgets/run_setting_card";
 import { buildHeader } from "./device_header";
 
 // Every status of the trainer builds this page again (its running flag and battery come up
-// through the control card): the run settings card builds only when what it is given changed.
+// through the control card), nearly always with nothing new to show: each part of the page
+// builds only when what it shows changed.
 const RunSettings = memo(RunSettingCard);
+const Control = memo(ControlCard);
 
 export { DEVICE_SCREEN_ROUTE } from "./device_screen_route";
 
@@ -76,6 +78,9 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
   readonly _onBallCountChanged = (value: number) => this.setState(() => (this._ballCount = value));
   readonly _onTimerChanged = (value: number) => this.setState(() => (this._timerSeconds = value));
   readonly _onBeepChanged = (value: boolean) => this.setState(() => (this._beepEnabled = value));
+  // The control card's callbacks, likewise.
+  readonly _onRunningChanged = (value: boolean) => this.setState(() => (this._isRunning = value));
+  readonly _onBatteryChanged = (value: bigint) => this.setState(() => (this._batteryLevel = value));
 
   override initState(): void {
     const { device } = this.props;
@@ -226,7 +231,7 @@ function buildControlCard(state: DeviceScreenState): ReactNode {
   const characteristic = state.controlCharacteristic;
   if (!state.isConnected || characteristic === null) return null;
   return (
-    <ControlCard
+    <Control
       characteristic={characteristic}
       device={state.props.device}
       isAutoMode={state._isAutoMode}
@@ -234,50 +239,101 @@ function buildControlCard(state: DeviceScreenState): ReactNode {
       beepEnabled={state._beepEnabled}
       ballCount={state._ballCount}
       timerSeconds={state._timerSeconds}
-      onRunningChanged={(value) => state.setState(() => (state._isRunning = value))}
-      onBatteryChanged={(value) => state.setState(() => (state._batteryLevel = value))}
+      onRunningChanged={state._onRunningChanged}
+      onBatteryChanged={state._onBatteryChanged}
     />
   );
 }
 
+function buildTitleBar(state: DeviceScreenState, navigator: NavigatorState): ReactNode {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+          {state.props.device.platformName}
+        </Typography>
+        {buildConnectButton(state)}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The title bar, read through `state`; the values it shows are given for the comparison. */
+const TitleBar = memo(function TitleBar(props: {
+  state: DeviceScreenState;
+  navigator: NavigatorState;
+  title: string;
+  isConnected: boolean;
+  isConnecting: boolean;
+  isDisconnecting: boolean;
+}): ReactNode {
+  return buildTitleBar(props.state, props.navigator);
+});
+
+const Header = memo(function Header(props: {
+  isConnected: boolean;
+  rssi: number | null;
+  batteryLevel: bigint;
+}): ReactNode {
+  return buildHeader(props.isConnected, props.rssi, props.batteryLevel);
+});
+
 export function DeviceScreen(props: DeviceScreenProps): ReactNode {
   const state = useViewState(() => new DeviceScreenState(), props);
   const navigator = useNavigator();
-  return (
-    <Messenger messengerKey={Snackbar.snackBarKeyC}>
-      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <AppBar position="static">
-          <Toolbar>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
-              {props.device.platformName}
-            </Typography>
-            {buildConnectButton(state)}
-          </Toolbar>
-        </AppBar>
-        <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
-          <Box sx={{ m: `${BODY_MARGIN}px`, display: "flex", flexDirection: "column" }}>
-            {buildHeader(state.isConnected, state._rssi, state._batteryLevel)}
-            <Box sx={{ height: GAP }} />
-            <RunSettings
-              isRunning={state._isRunning}
-              onRunModeChanged={state._onRunModeChanged}
-              onBallCountChanged={state._onBallCountChanged}
-              onTimerChanged={state._onTimerChanged}
-              onBeepChanged={state._onBeepChanged}
-            />
-            <Box sx={{ height: GAP }} />
-            {buildControlCard(state)}
+  const title = props.device.platformName;
+  const { isConnected, _isConnecting, _isDisconnecting, _rssi, _batteryLevel, _isRunning } = state;
+  const { controlCharacteristic, _isAutoMode, _beepEnabled, _ballCount, _timerSeconds } = state;
+  // A build with nothing new to show hands back the very same page, which costs no work below.
+  return useMemo(
+    () => (
+      <Messenger messengerKey={Snackbar.snackBarKeyC}>
+        <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+          <TitleBar
+            state={state}
+            navigator={navigator}
+            title={title}
+            isConnected={isConnected}
+            isConnecting={_isConnecting}
+            isDisconnecting={_isDisconnecting}
+          />
+          <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+            <Box sx={{ m: `${BODY_MARGIN}px`, display: "flex", flexDirection: "column" }}>
+              <Header isConnected={isConnected} rssi={_rssi} batteryLevel={_batteryLevel} />
+              <Box sx={{ height: GAP }} />
+              <RunSettings
+                isRunning={_isRunning}
+                onRunModeChanged={state._onRunModeChanged}
+                onBallCountChanged={state._onBallCountChanged}
+                onTimerChanged={state._onTimerChanged}
+                onBeepChanged={state._onBeepChanged}
+              />
+              <Box sx={{ height: GAP }} />
+              {buildControlCard(state)}
+            </Box>
           </Box>
         </Box>
-      </Box>
-    </Messenger>
+      </Messenger>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the control card's values are read through `state`
+    [
+      state,
+      navigator,
+      title,
+      isConnected,
+      _isConnecting,
+      _isDisconnecting,
+      _rssi,
+      _batteryLevel,
+      _isRunning,
+      controlCharacteristic,
+      _isAutoMode,
+      _beepEnabled,
+      _ballCount,
+      _timerSeconds,
+    ],
   );
 }
