@@ -99,6 +99,8 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   private readonly _rssi = new Map<string, ValueNotifier<number>>();
   /** the trainers among the latest results and their tile keys, worked out once per list */
   private _trainers: { of: ScanResult[]; results: ScanResult[]; keys: string[] } | null = null;
+  /** what the last build listed: its trainers, and whether it had no result at all */
+  private _built: { trainers: readonly ScanResult[]; noResults: boolean } | null = null;
 
   override initState(): void {
     // Fetched now, so that the first results and the first trainer opened find their code there;
@@ -151,10 +153,23 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     const trainers = this._trainerResults();
     this._followResults(trainers.results, trainers.keys);
     const count = trainers.results.length;
-    this._tileLimit = Math.min(count, this._tileLimit + TILES_ADDED_PER_BUILD);
+    const limit = Math.min(count, this._tileLimit + TILES_ADDED_PER_BUILD);
+    // Nearly every report brings only a new RSSI, which has just reached its tile's text: once
+    // every tile is placed, such a list would be built again exactly as it stands.
+    if (limit === this._tileLimit && this._listsAlready(trainers.results)) return;
+    this._tileLimit = limit;
     this.setState();
     // Tiles still to place come with the next frame, whether or not newer results arrive.
     if (this._tileLimit < count) this._scheduleResultsBuild(0);
+  }
+
+  /** Whether the last build listed these trainers, the same apart from their RSSIs. */
+  private _listsAlready(trainers: readonly ScanResult[]): boolean {
+    const built = this._built;
+    const same = tileCode.loaded?.sameApartFromRssi;
+    if (!built || !same || built.noResults !== (this._scanResults.length === 0)) return false;
+    const before = built.trainers;
+    return before.length === trainers.length && trainers.every((r, i) => same(r, before[i]!));
   }
 
   // Hands each listed trainer's latest RSSI to its text, and forgets devices no longer listed.
@@ -298,6 +313,10 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   }
 
   buildBody(): ReactNode {
+    this._built = {
+      trainers: this._trainerResults().results,
+      noResults: this._scanResults.length === 0,
+    };
     if (this._systemDevices.length === 0 && this._scanResults.length === 0) {
       return (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>

@@ -233,7 +233,7 @@ function sameAdvertisement(a: AdvertisementData, b: AdvertisementData): boolean 
 }
 
 /** Whether two results show the same apart from their RSSI. */
-function sameApartFromRssi(a: ScanResult, b: ScanResult): boolean {
+export function sameApartFromRssi(a: ScanResult, b: ScanResult): boolean {
   return (
     a === b ||
     (a.device.remoteId === b.device.remoteId &&
