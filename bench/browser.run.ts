@@ -228,6 +228,22 @@ it.each(PROFILES)("status notification to painted counter ($name)", async (profi
   });
 });
 
+/**
+ * Presses `button` with the pointer, down and then up at its middle, once it takes presses.
+ * Not with an emulated touch: headless Chromium's touch emulation alone holds a touch back 10 ms
+ * and more before any page sees it, an empty one too, which says nothing about the app. Nor with
+ * the driver's click, whose own checks run in the page between the press and the release, in
+ * the very time measured.
+ */
+async function press(page: Page, button: Locator): Promise<void> {
+  const element = await button.elementHandle();
+  await page.waitForFunction((b) => !(b as HTMLButtonElement).disabled, element);
+  const box = (await element!.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
 it.each(PROFILES)("tap to write ($name)", async (profile) => {
   const { page, context, problems } = await openPage(site, profile, BENCH_QUERY);
   await openTrainer(page);
@@ -238,10 +254,7 @@ it.each(PROFILES)("tap to write ($name)", async (profile) => {
   const latencies: number[] = [];
   for (let i = 0; i < TAPS; i++) {
     const before = await writes();
-    // Pressed with the pointer rather than an emulated touch: headless Chromium's touch
-    // emulation alone holds a touch back 10 ms and more before any page sees it, an empty one
-    // too, which says nothing about the app.
-    await start.click();
+    await press(page, start);
     await page.waitForFunction(
       (n) => (window as unknown as BenchWindow).__probe.writeTimes.length > n,
       before,
@@ -252,7 +265,7 @@ it.each(PROFILES)("tap to write ($name)", async (profile) => {
         return probe.writeTimes[n]! - probe.tapAt!;
       }, before),
     );
-    await stop.click();
+    await press(page, stop);
     await page.waitForFunction(
       (n) => (window as unknown as BenchWindow).__probe.writeTimes.length > n + 1,
       before,
