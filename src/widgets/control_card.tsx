@@ -45,6 +45,7 @@ const BUTTON_RADIUS = 12;
 const START_COLOR = green[500];
 const STOP_COLOR = "#E51919";
 const DISABLED_COLOR = grey[500];
+const FOCUS_OUTLINE_PX = 2;
 
 export class ControlCardState extends ViewState<ControlCardProps> {
   _lastValueSubscription: Subscription | null = null;
@@ -151,6 +152,10 @@ function buildControlButton(
       variant="contained"
       disabled={!enabled}
       onClick={onPressed}
+      // The ripple is drawn by script on the press and again on the release, in the very time
+      // the command waits for; a pressed button turns grey at once, which shows the press.
+      disableRipple
+      disableTouchRipple
       sx={{
         width: BUTTON_WIDTH,
         height: BUTTON_HEIGHT,
@@ -160,6 +165,8 @@ function buildControlButton(
         fontWeight: "bold",
         "&:hover": { bgcolor: color },
         "&.Mui-disabled": { bgcolor: DISABLED_COLOR, color: "white" },
+        // Without the ripple, a button reached by keyboard shows its focus with an outline.
+        "&.Mui-focusVisible": { outline: `${FOCUS_OUTLINE_PX}px solid ${color}`, outlineOffset: 2 },
       }}
     >
       {label}
