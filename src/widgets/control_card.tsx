@@ -22,6 +22,7 @@ import type { Subscription } from "../toolkit/stream";
 import { ValueListenableBuilder, ValueNotifier } from "../toolkit/value_notifier";
 import { ViewState, useViewState } from "../toolkit/view_state";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
+import "./control_card.css";
 
 export interface ControlCardProps {
   characteristic: BleCharacteristic;
@@ -46,6 +47,8 @@ const START_COLOR = green[500];
 const STOP_COLOR = "#E51919";
 const DISABLED_COLOR = grey[500];
 const FOCUS_OUTLINE_PX = 2;
+/** See control_card.css. */
+const COUNTER_LINE = "ControlCard-counter";
 
 export class ControlCardState extends ViewState<ControlCardProps> {
   _lastValueSubscription: Subscription | null = null;
@@ -203,9 +206,13 @@ function buildContent(state: ControlCardState): ReactNode {
   return (
     <>
       {isAutoMode && (
-        <Typography>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</Typography>
+        <Typography className={COUNTER_LINE}>
+          {`Ball(s) Released: ${state._ballsReleased} / ${limit}`}
+        </Typography>
       )}
-      <Typography>{`Total Balls Shot: ${state._totalBallsShot}`}</Typography>
+      <Typography
+        className={COUNTER_LINE}
+      >{`Total Balls Shot: ${state._totalBallsShot}`}</Typography>
       {divider}
       <ControlButtons
         state={state}
