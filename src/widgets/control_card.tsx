@@ -6,7 +6,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
-import Typography from "@mui/material/Typography";
 import { green, grey } from "@mui/material/colors";
 import type { BleCharacteristic, BleDevice } from "../ble/api";
 import {
@@ -47,7 +46,7 @@ const START_COLOR = green[500];
 const STOP_COLOR = "#E51919";
 const DISABLED_COLOR = grey[500];
 const FOCUS_OUTLINE_PX = 2;
-/** See control_card.css. */
+/** Body text in the card's own type, drawn without the toolkit's styling: see control_card.css. */
 const COUNTER_LINE = "ControlCard-counter";
 
 export class ControlCardState extends ViewState<ControlCardProps> {
@@ -206,13 +205,9 @@ function buildContent(state: ControlCardState): ReactNode {
   return (
     <>
       {isAutoMode && (
-        <Typography className={COUNTER_LINE}>
-          {`Ball(s) Released: ${state._ballsReleased} / ${limit}`}
-        </Typography>
+        <p className={COUNTER_LINE}>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</p>
       )}
-      <Typography
-        className={COUNTER_LINE}
-      >{`Total Balls Shot: ${state._totalBallsShot}`}</Typography>
+      <p className={COUNTER_LINE}>{`Total Balls Shot: ${state._totalBallsShot}`}</p>
       {divider}
       <ControlButtons
         state={state}
