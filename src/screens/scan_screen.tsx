@@ -1,9 +1,8 @@
 // The home screen while Bluetooth is on: scans, lists the trainers nearby and the devices already
 // connected to the phone, and opens the device screen for the one the user picks.
 
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -21,6 +20,7 @@ import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { DEVICE_SCREEN_ROUTE, deviceScreenBuilder, deviceScreenCode } from "./device_screen_route";
 import { List, ScanResultTile, SystemDeviceTile, tileCode } from "./scan_tiles";
+import "./scan_screen.css";
 
 /** Trainers advertise a platform name starting with this, exactly in this case. */
 const TRAINER_NAME_PREFIX = "CVN";
@@ -319,14 +319,14 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     };
     if (this._systemDevices.length === 0 && this._scanResults.length === 0) {
       return (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <div className="ScanScreen-empty">
           <Typography
             align="center"
             sx={{ color: grey[500], fontSize: MESSAGE_FONT_SIZE, whiteSpace: "pre-line" }}
           >
             {NO_DEVICE_MESSAGE}
           </Typography>
-        </Box>
+        </div>
       );
     }
     return (
@@ -341,19 +341,28 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
 export function ScanScreen(): ReactNode {
   const navigator = useNavigator();
   const state = useViewState(() => new ScanScreenState(), { navigator });
+  const scanning = Ble.isScanningNow;
+  // Built again only when the scanning flag turns, not with every new list of a scan.
+  const titleBar = useMemo(
+    () => (
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Find Devices
+          </Typography>
+          {state.buildScanButton()}
+        </Toolbar>
+      </AppBar>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the button reads the flag itself
+    [state, scanning],
+  );
   return (
     <Messenger messengerKey={Snackbar.snackBarKeyB}>
-      <Box sx={{ height: "100%", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <AppBar position="static">
-          <Toolbar>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-              Find Devices
-            </Typography>
-            {state.buildScanButton()}
-          </Toolbar>
-        </AppBar>
+      <div className="ScanScreen-page">
+        {titleBar}
         <PullToRefresh onRefresh={() => state.onRefresh()}>{state.buildBody()}</PullToRefresh>
-      </Box>
+      </div>
     </Messenger>
   );
 }
