@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lightBlue } from "@mui/material/colors";
 import { installBleBackend } from "./ble";
 import { SimulatedPhone } from "./ble/backends/simulated";
 import { captureLogs } from "./toolkit/log";
@@ -68,6 +69,18 @@ describe("BleApp", () => {
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
     }
     await settle();
+  });
+
+  it("applies the application settings at its builds: no title, US English, light blue", async () => {
+    document.title = "Trainer Remote";
+    render(<BleApp />);
+    await settle();
+    act(() => phone.simulateAdapterOff());
+    await settle();
+    expect(document.title).toBe("");
+    expect(document.documentElement.lang).toBe("en-US");
+    const colours = document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]');
+    expect([...colours].map((meta) => meta.content)).toEqual([lightBlue[500]]);
   });
 
   it("shows the bare state name while the adapter is not on", async () => {

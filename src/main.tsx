@@ -96,16 +96,23 @@ class BleAppState extends ViewState<Record<string, never>> {
 // One instance for the whole run, so the scan screen keeps its state across root builds.
 const scanScreen = <ScanScreen />;
 
+let themeColor: HTMLMetaElement | null = null;
+
+// Applied at every build of the root, and written only where the page differs: a build costs
+// the page no change when nothing did.
 function applyAppSettings(): void {
-  document.title = appSettings.title;
-  document.documentElement.lang = appSettings.locale;
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = document.createElement("meta");
-    meta.name = "theme-color";
-    document.head.appendChild(meta);
+  if (document.title !== appSettings.title) document.title = appSettings.title;
+  const page = document.documentElement;
+  if (page.lang !== appSettings.locale) page.lang = appSettings.locale;
+  if (!themeColor?.isConnected) {
+    themeColor = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!themeColor) {
+      themeColor = document.createElement("meta");
+      themeColor.name = "theme-color";
+      document.head.appendChild(themeColor);
+    }
   }
-  meta.content = appSettings.color;
+  if (themeColor.content !== appSettings.color) themeColor.content = appSettings.color;
 }
 
 export function BleApp(props: { history?: History | null }): ReactNode {

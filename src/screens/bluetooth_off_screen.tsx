@@ -1,7 +1,6 @@
 // Shown instead of the scan screen whenever the adapter is not on.
 
 import type { ReactNode } from "react";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { lightBlue } from "@mui/material/colors";
@@ -10,11 +9,10 @@ import { Ble, type AdapterState } from "../ble";
 import { Messenger } from "../toolkit/messenger";
 import { printFailure } from "../toolkit/log";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
+import "./bluetooth_off_screen.css";
 
 /** The disabled-Bluetooth icon fills the middle of the page. */
 const ICON_SIZE = 200;
-/** Room around TURN ON, so the button stands apart from the title. */
-const BUTTON_MARGIN = 20;
 
 export function buildTitle(adapterState: AdapterState): ReactNode {
   return (
@@ -36,36 +34,27 @@ async function onTurnOnPressed(): Promise<void> {
 
 export function buildTurnOnButton(): ReactNode {
   return (
-    <Box sx={{ m: `${BUTTON_MARGIN}px` }}>
+    // Room around TURN ON, so the button stands apart from the title.
+    <div className="BluetoothOffScreen-button">
       <Button variant="contained" onClick={() => void onTurnOnPressed()}>
         TURN ON
       </Button>
-    </Box>
+    </div>
   );
 }
 
 export function BluetoothOffScreen(props: { adapterState: AdapterState }): ReactNode {
   return (
     <Messenger messengerKey={Snackbar.snackBarKeyA}>
-      <Box
-        component="main"
-        sx={{
-          minHeight: "100%",
-          flex: 1,
-          bgcolor: lightBlue[500],
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      {/* The first screen of every start: its layout costs the start no styles built by script. */}
+      <main className="BluetoothOffScreen-page" style={{ backgroundColor: lightBlue[500] }}>
         <BluetoothDisabled
           aria-hidden
           sx={{ fontSize: ICON_SIZE, color: "rgba(255, 255, 255, 0.54)" }}
         />
         {buildTitle(props.adapterState)}
         {buildTurnOnButton()}
-      </Box>
+      </main>
     </Messenger>
   );
 }
