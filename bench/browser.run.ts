@@ -1,18 +1,28 @@
 // The figures measured in Chromium on the production build over the simulated phone: script
-// size, cold start, notification to painted counter, tap to write, and the crowded scan.
+// size, and in each profile the cold start, notification to painted counter, tap to write and
+// the crowded scan.
 
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { openPage, openSite, type BenchSite } from "./browser";
+import type { CDPSession, Locator, Page } from "playwright-core";
+import { openPage, openSite, type BenchSite, type PageOptions } from "./browser";
 import { ms, percentile, saveFigure } from "./figures";
 import type { BenchWindow } from "./page_probe";
+import { PROFILES, type Profile, type ProfileName } from "./profiles";
 import { defaultScanSettings } from "../src/ble/types";
 import { initialScripts, kilobytes, SCRIPT_BUDGET_BYTES } from "./script_size";
 
 /** One frame at 60 Hz. */
 const FRAME_MS = 1000 / 60;
+/** Loads of each page, the reference's and the app's taking turns. */
 const COLD_LOADS = 10;
+/** On the build machine's own CPU the app's first screen has an absolute goal. */
 const COLD_START_GOAL_MS = 200;
+/** On the phone's, the app starts at most this much slower than the barest page of its kind. */
+const COLD_START_GOAL_RATIO = 1.15;
+/** However slow the machine, a page shows its first screen within this long. */
+const FIRST_FRAME_WAIT_MS = 60_000;
+/** A fixed piece of arithmetic timed in each profile: how fast its CPU really was. */
+const LOOP_ROUNDS = 20_000_000;
 const NOTIFY_RATE_HZ = 50;
 const NOTIFY_SECONDS = 10;
 const TAPS = 100;
@@ -23,7 +33,8 @@ const CROWD_SECONDS = 15;
 const LONG_TASK_MS = 50;
 /** However slow the page gets, the scan's end is waited for this long. */
 const SCAN_END_WAIT_MS = 180_000;
-const BUSY_GOAL = 0.25;
+/** Share of the main thread the crowded scan may take, per profile. */
+const BUSY_GOAL: Record<ProfileName, number> = { desktop: 0.25, phone: 0.35 };
 /** How long the simulated phone's advertising is measured on its own. */
 const WORLD_ALONE_MS = 5_000;
 /** Connect, MTU, RSSI, discovery and the control card's own setup, with room to spare. */
@@ -74,30 +85,72 @@ it("script size", () => {
   });
 });
 
-it("cold start", async () => {
-  const samples: number[] = [];
+/** When the page's first screen was first drawn, on the page's clock, in a fresh context. */
+async function firstFrame(profile: Profile, options: PageOptions): Promise<number> {
+  let seen: (at: number) => void = () => undefined;
+  const drawn = new Promise<number>((done) => (seen = done));
+  const { context, problems } = await openPage(site, profile, "", {
+    ...options,
+    onFirstFrame: (at) => seen(at),
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error("no first frame")), FIRST_FRAME_WAIT_MS);
+  });
+  const at = await Promise.race([drawn, late]).finally(() => clearTimeout(timer));
+  await context.close();
+  expect(problems).toEqual([]);
+  return at;
+}
+
+/** How long the fixed arithmetic takes in a page of `profile`. */
+async function loopTime(profile: Profile): Promise<number> {
+  const { page, context } = await openPage(site, profile, "", { reference: true });
+  const took = await page.evaluate((rounds) => {
+    const start = performance.now();
+    let sum = 0;
+    for (let i = 0; i < rounds; i++) sum += Math.sqrt(i);
+    return sum > 0 ? performance.now() - start : Number.NaN;
+  }, LOOP_ROUNDS);
+  await context.close();
+  return took;
+}
+
+it.each(PROFILES)("cold start ($name)", async (profile) => {
+  const reference: number[] = [];
+  const app: number[] = [];
+  // Taking turns, so that a machine getting busier or quieter meanwhile weighs on both alike.
   for (let i = 0; i < COLD_LOADS; i++) {
-    const { page, context, problems } = await openPage(site, "");
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__probe.firstFrameAt);
-    samples.push(
-      await page.evaluate(() => (window as unknown as BenchWindow).__probe.firstFrameAt!),
-    );
-    await context.close();
-    expect(problems).toEqual([]);
+    reference.push(await firstFrame(profile, { reference: true }));
+    app.push(await firstFrame(profile, {}));
   }
-  const median = percentile(samples, 0.5);
+  const appMedian = percentile(app, 0.5);
+  const referenceMedian = percentile(reference, 0.5);
+  const ratio = appMedian / referenceMedian;
+  const loopMs = await loopTime(profile);
+  const onPhone = profile.name === "phone";
   saveFigure(figuresDir, {
     figure: "cold start",
-    workload: `${COLD_LOADS} loads of the page`,
-    goal: `first frame of the app under ${COLD_START_GOAL_MS} ms median`,
-    measured: `median ${ms(median)} (min ${ms(Math.min(...samples))}, max ${ms(Math.max(...samples))})`,
-    met: median < COLD_START_GOAL_MS,
-    details: { medianMs: median, samplesMs: samples.map((s) => s.toFixed(1)).join(", ") },
+    profile: profile.name,
+    workload: `${COLD_LOADS} loads each of the app and of a bare page of the same UI packages (app bar, title, button, a line of text), taking turns`,
+    goal: onPhone
+      ? `first frame of the scan screen at most ${COLD_START_GOAL_RATIO} × the bare page's (medians)`
+      : `first frame of the scan screen under ${COLD_START_GOAL_MS} ms median`,
+    measured: `ratio ${ratio.toFixed(2)}: app median ${ms(appMedian)} (min ${ms(Math.min(...app))}, max ${ms(Math.max(...app))}), bare page median ${ms(referenceMedian)}`,
+    met: onPhone ? ratio <= COLD_START_GOAL_RATIO : appMedian < COLD_START_GOAL_MS,
+    details: {
+      ratio,
+      appMedianMs: appMedian,
+      referenceMedianMs: referenceMedian,
+      appSamplesMs: app.map((t) => t.toFixed(1)).join(", "),
+      referenceSamplesMs: reference.map((t) => t.toFixed(1)).join(", "),
+      loopMs,
+    },
   });
 });
 
-it("status notification to painted counter", async () => {
-  const { page, context, problems } = await openPage(site, BENCH_QUERY);
+it.each(PROFILES)("status notification to painted counter ($name)", async (profile) => {
+  const { page, context, problems } = await openPage(site, profile, BENCH_QUERY);
   await openTrainer(page);
   const run = await page.evaluate(
     async ({ remoteId, service, characteristic, periodMs, count, tailMs }) => {
@@ -160,6 +213,7 @@ it("status notification to painted counter", async () => {
   const p95 = percentile(run.latencies, 0.95);
   saveFigure(figuresDir, {
     figure: "status notification to painted counter",
+    profile: profile.name,
     workload: `trainer notifying at ${NOTIFY_RATE_HZ} Hz for ${NOTIFY_SECONDS} s`,
     goal: `p95 within one frame (${ms(FRAME_MS)}) of the notification`,
     measured: `p95 ${ms(p95)} (p50 ${ms(percentile(run.latencies, 0.5))}, max ${ms(Math.max(...run.latencies))}, ${run.unpainted} never painted)`,
@@ -174,8 +228,24 @@ it("status notification to painted counter", async () => {
   });
 });
 
-it("tap to write", async () => {
-  const { page, context, problems } = await openPage(site, BENCH_QUERY);
+/**
+ * Presses `button` with the pointer, down and then up at its middle, once it takes presses.
+ * Not with an emulated touch: headless Chromium's touch emulation alone holds a touch back 10 ms
+ * and more before any page sees it, an empty one too, which says nothing about the app. Nor with
+ * the driver's click, whose own checks run in the page between the press and the release, in
+ * the very time measured.
+ */
+async function press(page: Page, button: Locator): Promise<void> {
+  const element = await button.elementHandle();
+  await page.waitForFunction((b) => !(b as HTMLButtonElement).disabled, element);
+  const box = (await element!.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+it.each(PROFILES)("tap to write ($name)", async (profile) => {
+  const { page, context, problems } = await openPage(site, profile, BENCH_QUERY);
   await openTrainer(page);
   const start = app(page).getByRole("button", { name: "START" });
   const stop = app(page).getByRole("button", { name: "STOP" });
@@ -184,10 +254,7 @@ it("tap to write", async () => {
   const latencies: number[] = [];
   for (let i = 0; i < TAPS; i++) {
     const before = await writes();
-    // Pressed with the pointer rather than an emulated touch: headless Chromium's touch
-    // emulation alone holds a touch back 10 ms and more before any page sees it, an empty one
-    // too, which says nothing about the app.
-    await start.click();
+    await press(page, start);
     await page.waitForFunction(
       (n) => (window as unknown as BenchWindow).__probe.writeTimes.length > n,
       before,
@@ -198,7 +265,7 @@ it("tap to write", async () => {
         return probe.writeTimes[n]! - probe.tapAt!;
       }, before),
     );
-    await stop.click();
+    await press(page, stop);
     await page.waitForFunction(
       (n) => (window as unknown as BenchWindow).__probe.writeTimes.length > n + 1,
       before,
@@ -211,6 +278,7 @@ it("tap to write", async () => {
   const p95 = percentile(latencies, 0.95);
   saveFigure(figuresDir, {
     figure: "tap to write",
+    profile: profile.name,
     workload: `START pressed ${TAPS} times`,
     goal: `the write reaches the backend within one frame (${ms(FRAME_MS)}), p95`,
     measured: `p95 ${ms(p95)} (p50 ${ms(percentile(latencies, 0.5))}, max ${ms(Math.max(...latencies))})`,
@@ -244,11 +312,7 @@ async function addCrowd(page: Page): Promise<void> {
 }
 
 /** Reads how long the page's main thread has spent in tasks so far, and when. */
-async function taskTimer(
-  context: BrowserContext,
-  page: Page,
-): Promise<() => Promise<{ task: number; at: number }>> {
-  const cdp = await context.newCDPSession(page);
+async function taskTimer(cdp: CDPSession): Promise<() => Promise<{ task: number; at: number }>> {
   await cdp.send("Performance.enable");
   return async () => {
     const { metrics } = await cdp.send("Performance.getMetrics");
@@ -258,11 +322,13 @@ async function taskTimer(
 }
 
 /** One crowded scan from SCAN until it ends by itself at its time limit. */
-async function crowdedScan(silenceConsole: boolean): Promise<CrowdRun> {
-  const { page, context, problems } = await openPage(site, BENCH_QUERY, { silenceConsole });
+async function crowdedScan(profile: Profile, silenceConsole: boolean): Promise<CrowdRun> {
+  const { page, context, cdp, problems } = await openPage(site, profile, BENCH_QUERY, {
+    silenceConsole,
+  });
   await app(page).getByRole("button", { name: "SCAN" }).waitFor();
   await addCrowd(page);
-  const taskTime = await taskTimer(context, page);
+  const taskTime = await taskTimer(cdp);
 
   const windowStart = await page.evaluate(() => performance.now());
   const before = await taskTime();
@@ -308,8 +374,8 @@ async function crowdedScan(silenceConsole: boolean): Promise<CrowdRun> {
 }
 
 /** The same advertisers with nobody listening: what the simulated phone itself costs the page. */
-async function simulatedPhoneAlone(): Promise<number> {
-  const { page, context, problems } = await openPage(site, BENCH_QUERY);
+async function simulatedPhoneAlone(profile: Profile): Promise<number> {
+  const { page, context, cdp, problems } = await openPage(site, profile, BENCH_QUERY);
   await app(page).getByRole("button", { name: "SCAN" }).waitFor();
   await addCrowd(page);
   await page.evaluate((settings) => {
@@ -317,7 +383,7 @@ async function simulatedPhoneAlone(): Promise<number> {
     sim.setListener(() => undefined);
     void sim.startScan(settings);
   }, defaultScanSettings);
-  const taskTime = await taskTimer(context, page);
+  const taskTime = await taskTimer(cdp);
   await page.waitForTimeout(TAIL_MS);
   const before = await taskTime();
   await page.waitForTimeout(WORLD_ALONE_MS);
@@ -327,12 +393,13 @@ async function simulatedPhoneAlone(): Promise<number> {
   return (after.task - before.task) / (after.at - before.at);
 }
 
-it("crowded scan", async () => {
-  const run = await crowdedScan(false);
+it.each(PROFILES)("crowded scan ($name)", async (profile) => {
+  const run = await crowdedScan(profile, false);
   // The same once more with the page's console writing nothing: at the most detailed BLE log
   // level every report is a console line, and the browser hands each one to the test driver.
-  const quiet = await crowdedScan(true);
-  const world = await simulatedPhoneAlone();
+  const quiet = await crowdedScan(profile, true);
+  const world = await simulatedPhoneAlone(profile);
+  const busyGoal = BUSY_GOAL[profile.name];
   const exact =
     run.listed.length === CROWD &&
     run.firstSeen.length === CROWD &&
@@ -340,10 +407,11 @@ it("crowded scan", async () => {
   const longest = Math.max(0, ...run.longTasks);
   saveFigure(figuresDir, {
     figure: "crowded scan",
+    profile: profile.name,
     workload: `${CROWD.toLocaleString("en-US")} simulated advertisers, ${1000 / CROWD_INTERVAL_MS} reports per second each, for ${CROWD_SECONDS} s`,
-    goal: `no task over ${LONG_TASK_MS} ms; main thread busy at most ${BUSY_GOAL * 100} %; the list exact (${CROWD.toLocaleString("en-US")} entries, first-seen order)`,
+    goal: `no task over ${LONG_TASK_MS} ms; main thread busy at most ${busyGoal * 100} %; the list exact (${CROWD.toLocaleString("en-US")} entries, first-seen order)`,
     measured: `${run.longTasks.length} tasks over ${LONG_TASK_MS} ms${run.longTasks.length ? ` (longest ${ms(longest)})` : ""}; busy ${percent(run.busy)} (with a silent console ${percent(quiet.busy)}; the simulated phone alone ${percent(world)}); list ${exact ? "exact" : "NOT exact"} (${run.listed.length} entries)`,
-    met: run.longTasks.length === 0 && run.busy <= BUSY_GOAL && exact,
+    met: run.longTasks.length === 0 && run.busy <= busyGoal && exact,
     details: {
       longTasks: run.longTasks.length,
       longestTaskMs: longest,

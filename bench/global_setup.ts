@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
-import { FIGURE_ORDER, readFigures } from "./figures";
+import { expectedFigures, readFigures } from "./figures";
 import { formatTable } from "./table";
 
 declare module "vitest" {
@@ -21,7 +21,10 @@ export default function setup(project: TestProject): () => void {
   project.provide("figuresDir", dir);
   return () => {
     const figures = readFigures(dir);
-    const missing = FIGURE_ORDER.filter((name) => !figures.some((f) => f.figure === name));
+    const missing = expectedFigures().filter(
+      (expected) =>
+        !figures.some((f) => f.figure === expected.figure && f.profile === expected.profile),
+    );
     console.log(`\n${formatTable(figures, missing)}\n`);
     writeFileSync(
       RESULTS,

@@ -1,13 +1,16 @@
 // Installed in every benchmark page before the app's own code runs: timestamps taken inside the
 // page, on the page's own clock (performance.now(), ms since navigation start).
 //
-// - `firstFrameAt`: when the first frame that shows the app's content has been rendered (the
-//   animation frame after the content arrives, then a task posted from it, which runs once
+// - `firstFrameAt`: when the first frame that shows the page's first screen has been rendered
+//   (the animation frame after its heading arrives, then a task posted from it, which runs once
 //   that frame's style, layout and paint are done);
 // - `longTasks`: every task over 50 ms the browser reports;
 // - `writeTimes`: when each write reached the simulated phone (its writeCharacteristic ran);
 // - `firstSeen`: the remote identifiers in the order of their first scan report at the seam;
 // - `tapAt`: the time stamp of the last pointerup, i.e. when the finger left the screen.
+//
+// Where the page offers `__firstFrameSeen`, the first frame's time is handed to it as well: the
+// cold start learns it without asking the page anything while it starts.
 //
 // Plain JavaScript in a string, so that it reaches the page exactly as written.
 
@@ -29,7 +32,19 @@ export interface BenchWindow {
   __sim: SimulatedPhone;
 }
 
-export const PAGE_PROBE = `(() => {
+/** What tells that a page's first screen is there: a heading with this text. */
+export interface FirstScreen {
+  /** where the heading is looked for */
+  selector: string;
+  text: string;
+}
+
+/** The probe for a page whose first screen is `first`. */
+export function pageProbe(first: FirstScreen): string {
+  return PAGE_PROBE.replace("__FIRST_SCREEN__", JSON.stringify(first));
+}
+
+const PAGE_PROBE = `(() => {
   const probe = { firstFrameAt: null, longTasks: [], writeTimes: [], firstSeen: [], tapAt: null };
   window.__probe = probe;
   probe.afterPaint = (callback) =>
@@ -67,11 +82,15 @@ export const PAGE_PROBE = `(() => {
     },
   });
 
+  const first = __FIRST_SCREEN__;
   const watch = new MutationObserver(() => {
-    const app = document.querySelector(".demo-app");
-    if (!app || app.childElementCount === 0) return;
+    const shown = [...document.querySelectorAll(first.selector)].some((e) => e.textContent === first.text);
+    if (!shown) return;
     watch.disconnect();
-    probe.afterPaint((t) => { probe.firstFrameAt = t; });
+    probe.afterPaint((t) => {
+      probe.firstFrameAt = t;
+      if (window.__firstFrameSeen) window.__firstFrameSeen(t);
+    });
   });
   watch.observe(document, { childList: true, subtree: true });
 })();`;

@@ -81,6 +81,22 @@ describe("BleApp", () => {
     expect(screen.getByText("Find Devices")).toBeInTheDocument();
   });
 
+  it("builds the first adapter state's screen with the value itself, before any later task", async () => {
+    render(<BleApp />);
+    expect(title()).toHaveTextContent("Bluetooth Adapter is unknown");
+    // Outside act, React's own scheduling waits for a task, and the faked timers run none: only
+    // a build made together with the value shows in promise jobs alone.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect(screen.getByText("Find Devices")).toBeInTheDocument();
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+    await settle();
+  });
+
   it("shows the bare state name while the adapter is not on", async () => {
     phone = new SimulatedPhone({ adapterState: "off" });
     installBleBackend(phone);

@@ -1,7 +1,10 @@
 // Entry point, the root view that follows the adapter state, and the navigator observer that
 // closes the device screen when the adapter leaves the on state.
 
+// First, so that the demo page's code is asked for before the rest is evaluated.
+import { loadDemo, mayRunOnPhone } from "./platform/choice";
 import { useLayoutEffect, useMemo, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createTheme } from "@mui/material/styles";
 // The theme has no CSS variables: the plain provider spares the start the variables' machinery.
@@ -72,14 +75,26 @@ export class BluetoothAdapterStateObserver implements NavigatorObserver {
 class BleAppState extends ViewState<Record<string, never>> {
   _adapterState: AdapterState = "unknown";
   _adapterStateStateSubscription: Subscription | null = null;
+  private _firstValueTaken = false;
 
   override initState(): void {
     // Stored also once the root is gone; only the rebuild needs it mounted.
-    this._adapterStateStateSubscription = Ble.adapterState.listen((state) =>
-      this.setState(() => {
-        this._adapterState = state;
-      }),
-    );
+    this._adapterStateStateSubscription = Ble.adapterState.listen((state) => {
+      const store = () =>
+        this.setState(() => {
+          this._adapterState = state;
+        });
+      if (!this._firstValueTaken) {
+        // The first value comes straight after the first build, before the browser has drawn
+        // it: built at once, the first frame shows the screen it brings. No device screen is
+        // open yet, so there is no observer to come first. Later values rebuild at the next
+        // frame, after the observer has had its turn.
+        this._firstValueTaken = true;
+        flushSync(store);
+      } else {
+        store();
+      }
+    });
   }
 
   override dispose(): void {
@@ -90,18 +105,25 @@ class BleAppState extends ViewState<Record<string, never>> {
 // One instance for the whole run, so the scan screen keeps its state across root builds.
 const scanScreen = <ScanScreen />;
 
+let themeColor: HTMLMetaElement | null = null;
+
+// Applied at every build of the root, and written only where the page differs: a build costs
+// the page no change when nothing did.
 function applyAppSettings(): void {
   // A page without a title is announced by its address: an empty one leaves the page's own name.
-  if (appSettings.title) document.title = appSettings.title;
-  document.documentElement.lang = appSettings.locale;
-  // The page's own darker one for more contrast (with a media condition) is left as it is.
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]:not([media])');
-  if (!meta) {
-    meta = document.createElement("meta");
-    meta.name = "theme-color";
-    document.head.appendChild(meta);
+  if (appSettings.title && document.title !== appSettings.title) document.title = appSettings.title;
+  const page = document.documentElement;
+  if (page.lang !== appSettings.locale) page.lang = appSettings.locale;
+  if (!themeColor?.isConnected) {
+    // The page's own darker one for more contrast (with a media condition) is left as it is.
+    themeColor = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]:not([media])');
+    if (!themeColor) {
+      themeColor = document.createElement("meta");
+      themeColor.name = "theme-color";
+      document.head.appendChild(themeColor);
+    }
   }
-  meta.content = appSettings.color;
+  if (themeColor.content !== appSettings.color) themeColor.content = appSettings.color;
 }
 
 export function BleApp(props: { history?: History | null }): ReactNode {
@@ -142,15 +164,6 @@ interface Platform {
 /** A browser's console takes long entries: a crowded scan's lines go out in a few writes. */
 const BROWSER_BURST_BYTES = 100_000;
 
-/**
- * Whether the page may run inside the phone's app: Capacitor's web view has its bridge to the
- * phone in place before any page code runs. A plain browser has neither, so there the platform
- * library need not even load to answer.
- */
-function mayRunOnPhone(): boolean {
-  return "Capacitor" in window || "androidBridge" in window;
-}
-
 // The one place that knows which backend is in use. Both are loaded on demand, so the web
 // build does not carry the phone's plugin and the phone does not carry the simulated world.
 async function choosePlatform(root: HTMLElement): Promise<Platform> {
@@ -161,7 +174,7 @@ async function choosePlatform(root: HTMLElement): Promise<Platform> {
       return phone.phonePlatform(root);
     }
   }
-  const demo = await import("./demo/demo");
+  const demo = await loadDemo();
   setConsoleBurstBytes(BROWSER_BURST_BYTES);
   return {
     ...demo.startDemo(root),
@@ -179,7 +192,8 @@ export async function main(): Promise<void> {
   // The log level goes with the backend, so it is set before the layer's first word to it.
   installBleBackend(platform.backend, { level: LogLevel.verbose, color: true });
   const root = createRoot(platform.container);
-  root.render(<BleApp history={platform.history} />);
+  // Built at once rather than in a task of its own, which a busy start would only push back.
+  flushSync(() => root.render(<BleApp history={platform.history} />));
   afterNextFrame(() => {
     Promise.all([platform.sessionAids(), import("./platform/session")]).then(
       ([aids, session]) => session.installSessionAids(aids),

@@ -67,8 +67,16 @@ function escapeUnsafe(text: string): string {
   );
 }
 
+/**
+ * Printable ASCII apart from the quote and the backslash: JSON writes such a text as it is,
+ * between quotes, and a viewer shows it as it is. Identifiers and most names are such texts.
+ */
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
 /** JSON text that stays on one line and reads in its own direction. */
 function oneLineJson(value: unknown): string | undefined {
+  // At the verbose level every scan report is described, thousands a second.
+  if (typeof value === "string" && PLAIN_TEXT.test(value)) return `"${value}"`;
   const text = JSON.stringify(value);
   return text === undefined ? undefined : escapeUnsafe(text);
 }

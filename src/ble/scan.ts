@@ -69,7 +69,8 @@ export class Scanner {
     } else {
       session.results[position] = result;
     }
-    if (session.accepted) this.results.set([...session.results]);
+    // A copy per report: in a crowd, thousands a second of a list of a thousand.
+    if (session.accepted) this.results.set(session.results.slice());
   }
 
   /** The platform ended the scan with a failure; no stop is sent after it. */
@@ -157,7 +158,7 @@ export class Scanner {
   private accept(session: ScanSession): void {
     session.accepted = true;
     this.results.set([]);
-    if (session.results.length > 0) this.results.set([...session.results]);
+    if (session.results.length > 0) this.results.set(session.results.slice());
   }
 
   private end(session: ScanSession, options: { keepFlag?: boolean } = {}): void {

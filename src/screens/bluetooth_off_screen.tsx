@@ -1,26 +1,28 @@
 // Shown instead of the scan screen whenever the adapter is not on.
 
-import type { ReactNode } from "react";
-import Box from "@mui/material/Box";
+import type { CSSProperties, ReactNode } from "react";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { lightBlue } from "@mui/material/colors";
 import BluetoothDisabled from "@mui/icons-material/BluetoothDisabled";
 import { Ble, type AdapterState } from "../ble";
-import { moreContrastOf } from "../toolkit/contrast";
+import { moreContrast, moreContrastOf } from "../toolkit/contrast";
 import { NARROW } from "../toolkit/layout";
 import { Messenger } from "../toolkit/messenger";
 import { printFailure } from "../toolkit/log";
-import { bottomContentPadding, safeArea } from "../toolkit/safe_area";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
+import "./bluetooth_off_screen.css";
 
 /** The disabled-Bluetooth icon fills the middle of the page. */
 const ICON_SIZE = 200;
+/** The page's blue, and its darker form for more contrast, as the stylesheet reads them. */
+const PAGE_COLOURS = {
+  "--page-colour": lightBlue[500],
+  "--page-colour-more-contrast": moreContrast(lightBlue[500]),
+} as CSSProperties;
 const ICON_COLOR = "rgba(255, 255, 255, 0.54)";
 /** With large text the icon leaves room beside it instead of filling more than the width. */
 const NARROW_ICON_SIZE = 120;
-/** Room around TURN ON, so the button stands apart from the title. */
-const BUTTON_MARGIN = 20;
 
 export function buildTitle(adapterState: AdapterState): ReactNode {
   return (
@@ -42,33 +44,20 @@ async function onTurnOnPressed(): Promise<void> {
 
 export function buildTurnOnButton(): ReactNode {
   return (
-    <Box sx={{ m: `${BUTTON_MARGIN}px` }}>
+    // Room around TURN ON, so the button stands apart from the title.
+    <div className="BluetoothOffScreen-button">
       <Button variant="contained" onClick={() => void onTurnOnPressed()}>
         TURN ON
       </Button>
-    </Box>
+    </div>
   );
 }
 
 export function BluetoothOffScreen(props: { adapterState: AdapterState }): ReactNode {
   return (
     <Messenger messengerKey={Snackbar.snackBarKeyA}>
-      <Box
-        component="main"
-        sx={{
-          minHeight: "100%",
-          flex: 1,
-          bgcolor: lightBlue[500],
-          ...moreContrastOf({ bgcolor: lightBlue[500] }),
-          // The blue runs under the system bars; the title and TURN ON stay clear of them.
-          pt: safeArea.top,
-          ...bottomContentPadding,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      {/* The first screen of every start: its layout costs the start no styles built by script. */}
+      <main className="BluetoothOffScreen-page" style={PAGE_COLOURS}>
         <BluetoothDisabled
           aria-hidden
           sx={{
@@ -80,7 +69,7 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
         />
         {buildTitle(props.adapterState)}
         {buildTurnOnButton()}
-      </Box>
+      </main>
     </Messenger>
   );
 }

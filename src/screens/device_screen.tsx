@@ -1,7 +1,7 @@
 // The page for one trainer: follows its connection, connects, disconnects or cancels on request,
 // discovers the services and hosts the run settings and control cards.
 
-import { memo, type ReactNode } from "react";
+import { memo, useMemo, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -19,7 +19,7 @@ import { NARROW } from "../toolkit/layout";
 import { devLog, print, printFailure, stackTrace, textForm } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { beyondSafeArea, bottomContentPadding, topBarPadding } from "../toolkit/safe_area";
-import { useNavigator } from "../toolkit/navigator";
+import { useNavigator, type NavigatorState } from "../toolkit/navigator";
 import { keepScreenOn } from "../platform/session";
 import type { Subscription } from "../toolkit/stream";
 import { ViewState, useViewState } from "../toolkit/view_state";
@@ -35,8 +35,10 @@ import { RunSettingCard } from "../widgets/run_setting_card";
 import { buildHeader } from "./device_header";
 
 // Every status of the trainer builds this page again (its running flag and battery come up
-// through the control card): the run settings card builds only when what it is given changed.
+// through the control card), nearly always with nothing new to show: each part of the page
+// builds only when what it shows changed.
 const RunSettings = memo(RunSettingCard);
+const Control = memo(ControlCard);
 
 export interface DeviceScreenProps {
   device: BleDevice;
@@ -65,6 +67,12 @@ const TITLE_WRAPPED = {
   WebkitBoxOrient: "vertical",
   WebkitLineClamp: TITLE_LINES,
 } as const;
+const MAIN_STYLE = {
+  flex: 1,
+  overflowY: "auto",
+  ...bottomContentPadding,
+  [NARROW]: { pb: beyondSafeArea("bottom", NOTICE_ROOM_PX) },
+} as const;
 
 export class DeviceScreenState extends ViewState<DeviceScreenProps> {
   _rssi: number | null = null;
@@ -91,6 +99,9 @@ export class DeviceScreenState extends ViewState<DeviceScreenProps> {
   readonly _onBallCountChanged = (value: number) => this.setState(() => (this._ballCount = value));
   readonly _onTimerChanged = (value: number) => this.setState(() => (this._timerSeconds = value));
   readonly _onBeepChanged = (value: boolean) => this.setState(() => (this._beepEnabled = value));
+  // The control card's callbacks, likewise.
+  readonly _onRunningChanged = (value: boolean) => this.setState(() => (this._isRunning = value));
+  readonly _onBatteryChanged = (value: bigint) => this.setState(() => (this._batteryLevel = value));
 
   override initState(): void {
     const { device } = this.props;
@@ -256,7 +267,7 @@ function buildControlCard(state: DeviceScreenState): ReactNode {
   const characteristic = state.controlCharacteristic;
   if (!state.isConnected || characteristic === null) return null;
   return (
-    <ControlCard
+    <Control
       characteristic={characteristic}
       device={state.props.device}
       isAutoMode={state._isAutoMode}
@@ -264,68 +275,106 @@ function buildControlCard(state: DeviceScreenState): ReactNode {
       beepEnabled={state._beepEnabled}
       ballCount={state._ballCount}
       timerSeconds={state._timerSeconds}
-      onRunningChanged={(value) => state.setState(() => (state._isRunning = value))}
-      onBatteryChanged={(value) => state.setState(() => (state._batteryLevel = value))}
+      onRunningChanged={state._onRunningChanged}
+      onBatteryChanged={state._onBatteryChanged}
     />
   );
 }
 
+function buildTitleBar(state: DeviceScreenState, navigator: NavigatorState): ReactNode {
+  return (
+    <AppBar position="static" sx={topBarPadding}>
+      {/* With large text the connect control goes below the title, at the end of its line. */}
+      <Toolbar sx={{ [NARROW]: { flexWrap: "wrap" } }}>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, [NARROW]: TITLE_WRAPPED }}>
+          {state.props.device.platformName}
+        </Typography>
+        {buildConnectButton(state)}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The title bar, read through `state`; the values it shows are given for the comparison. */
+const TitleBar = memo(function TitleBar(props: {
+  state: DeviceScreenState;
+  navigator: NavigatorState;
+  title: string;
+  isConnected: boolean;
+  isConnecting: boolean;
+  isDisconnecting: boolean;
+}): ReactNode {
+  return buildTitleBar(props.state, props.navigator);
+});
+
+const Header = memo(function Header(props: {
+  isConnected: boolean;
+  rssi: number | null;
+  batteryLevel: bigint;
+}): ReactNode {
+  return buildHeader(props.isConnected, props.rssi, props.batteryLevel);
+});
+
 export function DeviceScreen(props: DeviceScreenProps): ReactNode {
   const state = useViewState(() => new DeviceScreenState(), props);
   const navigator = useNavigator();
-  return (
-    <Messenger messengerKey={Snackbar.snackBarKeyC}>
-      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <AppBar position="static" sx={topBarPadding}>
-          {/* With large text the connect control goes below the title, at the end of its line. */}
-          <Toolbar sx={{ [NARROW]: { flexWrap: "wrap" } }}>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
-              <ArrowBack />
-            </IconButton>
-            <Typography
-              variant="h6"
-              component="h1"
-              noWrap
-              sx={{ flex: 1, [NARROW]: TITLE_WRAPPED }}
-            >
-              {props.device.platformName}
-            </Typography>
-            {buildConnectButton(state)}
-          </Toolbar>
-        </AppBar>
-        {/*
-          With large text the control card ends at the bottom of the screen, where notices show:
-          room after it lets STOP be scrolled above a notice.
-        */}
-        <Box
-          component="main"
-          sx={{
-            flex: 1,
-            overflowY: "auto",
-            ...bottomContentPadding,
-            [NARROW]: { pb: beyondSafeArea("bottom", NOTICE_ROOM_PX) },
-          }}
-        >
-          <Box sx={{ m: `${BODY_MARGIN}px`, display: "flex", flexDirection: "column" }}>
-            {buildHeader(state.isConnected, state._rssi, state._batteryLevel)}
-            <Box sx={{ height: GAP }} />
-            <RunSettings
-              isRunning={state._isRunning}
-              onRunModeChanged={state._onRunModeChanged}
-              onBallCountChanged={state._onBallCountChanged}
-              onTimerChanged={state._onTimerChanged}
-              onBeepChanged={state._onBeepChanged}
-            />
-            <Box sx={{ height: GAP }} />
-            {buildControlCard(state)}
+  const title = props.device.platformName;
+  const { isConnected, _isConnecting, _isDisconnecting, _rssi, _batteryLevel, _isRunning } = state;
+  const { controlCharacteristic, _isAutoMode, _beepEnabled, _ballCount, _timerSeconds } = state;
+  // A build with nothing new to show hands back the very same page, which costs no work below.
+  return useMemo(
+    () => (
+      <Messenger messengerKey={Snackbar.snackBarKeyC}>
+        <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+          <TitleBar
+            state={state}
+            navigator={navigator}
+            title={title}
+            isConnected={isConnected}
+            isConnecting={_isConnecting}
+            isDisconnecting={_isDisconnecting}
+          />
+          {/*
+            With large text the control card ends at the bottom of the screen, where notices
+            show: room after it lets STOP be scrolled above a notice.
+          */}
+          <Box component="main" sx={MAIN_STYLE}>
+            <Box sx={{ m: `${BODY_MARGIN}px`, display: "flex", flexDirection: "column" }}>
+              <Header isConnected={isConnected} rssi={_rssi} batteryLevel={_batteryLevel} />
+              <Box sx={{ height: GAP }} />
+              <RunSettings
+                isRunning={_isRunning}
+                onRunModeChanged={state._onRunModeChanged}
+                onBallCountChanged={state._onBallCountChanged}
+                onTimerChanged={state._onTimerChanged}
+                onBeepChanged={state._onBeepChanged}
+              />
+              <Box sx={{ height: GAP }} />
+              {buildControlCard(state)}
+            </Box>
           </Box>
         </Box>
-      </Box>
-    </Messenger>
+      </Messenger>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the control card's values are read through `state`
+    [
+      state,
+      navigator,
+      title,
+      isConnected,
+      _isConnecting,
+      _isDisconnecting,
+      _rssi,
+      _batteryLevel,
+      _isRunning,
+      controlCharacteristic,
+      _isAutoMode,
+      _beepEnabled,
+      _ballCount,
+      _timerSeconds,
+    ],
   );
 }

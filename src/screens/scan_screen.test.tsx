@@ -143,6 +143,22 @@ describe("ScanScreen", () => {
     expect(rest).toEqual([]);
   });
 
+  it("follows a listed trainer whose advertisement changes, besides its RSSI", async () => {
+    const trainer = phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
+    await press("SCAN");
+    const connect = () =>
+      within(screen.getByRole("listitem")).getByRole("button", { name: "CONNECT" });
+    expect(connect()).toBeEnabled();
+    await settle();
+
+    trainer.description.connectable = false;
+    await settle();
+    expect(connect()).toBeDisabled();
+    trainer.description.connectable = true;
+    await settle();
+    expect(connect()).toBeEnabled();
+  });
+
   it("clears the old results when a new scan starts, keeping them after STOP", async () => {
     phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
     await press("SCAN");

@@ -1,9 +1,8 @@
 // The home screen while Bluetooth is on: scans, lists the trainers nearby and the devices already
 // connected to the phone, and opens the device screen for the one the user picks.
 
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -14,7 +13,7 @@ import { moreContrastOf } from "../toolkit/contrast";
 import { printFailure } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator, type NavigatorState } from "../toolkit/navigator";
-import { bottomContentPadding, topBarPadding } from "../toolkit/safe_area";
+import { topBarPadding } from "../toolkit/safe_area";
 import type { Subscription } from "../toolkit/stream";
 import { ValueNotifier } from "../toolkit/value_notifier";
 import { ViewState, useViewState } from "../toolkit/view_state";
@@ -23,6 +22,7 @@ import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { DEVICE_SCREEN_ROUTE, deviceScreenBuilder, deviceScreenCode } from "./device_screen_route";
 import { List, ScanResultTile, SystemDeviceTile, tileCode } from "./scan_tiles";
+import "./scan_screen.css";
 
 /** Trainers advertise a platform name starting with this, exactly in this case. */
 const TRAINER_NAME_PREFIX = "CVN";
@@ -101,6 +101,8 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   private readonly _rssi = new Map<string, ValueNotifier<number>>();
   /** the trainers among the latest results and their tile keys, worked out once per list */
   private _trainers: { of: ScanResult[]; results: ScanResult[]; keys: string[] } | null = null;
+  /** what the last build listed: its trainers, and whether it had no result at all */
+  private _built: { trainers: readonly ScanResult[]; noResults: boolean } | null = null;
 
   override initState(): void {
     // Fetched now, so that the first results and the first trainer opened find their code there;
@@ -153,10 +155,23 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     const trainers = this._trainerResults();
     this._followResults(trainers.results, trainers.keys);
     const count = trainers.results.length;
-    this._tileLimit = Math.min(count, this._tileLimit + TILES_ADDED_PER_BUILD);
+    const limit = Math.min(count, this._tileLimit + TILES_ADDED_PER_BUILD);
+    // Nearly every report brings only a new RSSI, which has just reached its tile's text: once
+    // every tile is placed, such a list would be built again exactly as it stands.
+    if (limit === this._tileLimit && this._listsAlready(trainers.results)) return;
+    this._tileLimit = limit;
     this.setState();
     // Tiles still to place come with the next frame, whether or not newer results arrive.
     if (this._tileLimit < count) this._scheduleResultsBuild(0);
+  }
+
+  /** Whether the last build listed these trainers, the same apart from their RSSIs. */
+  private _listsAlready(trainers: readonly ScanResult[]): boolean {
+    const built = this._built;
+    const same = tileCode.loaded?.sameApartFromRssi;
+    if (!built || !same || built.noResults !== (this._scanResults.length === 0)) return false;
+    const before = built.trainers;
+    return before.length === trainers.length && trainers.every((r, i) => same(before[i]!, r));
   }
 
   // Hands each listed trainer's latest RSSI to its text, and forgets devices no longer listed.
@@ -301,9 +316,13 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   }
 
   buildBody(): ReactNode {
+    this._built = {
+      trainers: this._trainerResults().results,
+      noResults: this._scanResults.length === 0,
+    };
     if (this._systemDevices.length === 0 && this._scanResults.length === 0) {
       return (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <div className="ScanScreen-empty">
           <Typography
             align="center"
             sx={{
@@ -315,7 +334,7 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
           >
             {NO_DEVICE_MESSAGE}
           </Typography>
-        </Box>
+        </div>
       );
     }
     return (
@@ -330,30 +349,32 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
 export function ScanScreen(): ReactNode {
   const navigator = useNavigator();
   const state = useViewState(() => new ScanScreenState(), { navigator });
+  const scanning = Ble.isScanningNow;
+  // Built again only when the scanning flag turns, not with every new list of a scan.
+  const titleBar = useMemo(
+    () => (
+      <AppBar position="static" sx={topBarPadding}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Find Devices
+          </Typography>
+          {state.buildScanButton()}
+        </Toolbar>
+      </AppBar>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the button reads the flag itself
+    [state, scanning],
+  );
   return (
     <Messenger messengerKey={Snackbar.snackBarKeyB}>
-      <Box sx={{ height: "100%", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <AppBar position="static" sx={topBarPadding}>
-          <Toolbar>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-              Find Devices
-            </Typography>
-            {state.buildScanButton()}
-          </Toolbar>
-        </AppBar>
-        <Box
-          component="main"
-          sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
-        >
+      <div className="ScanScreen-page">
+        {titleBar}
+        <main className="ScanScreen-main">
           <PullToRefresh onRefresh={() => state.onRefresh()}>
-            <Box
-              sx={{ flex: 1, display: "flex", flexDirection: "column", ...bottomContentPadding }}
-            >
-              {state.buildBody()}
-            </Box>
+            <div className="ScanScreen-body">{state.buildBody()}</div>
           </PullToRefresh>
-        </Box>
-      </Box>
+        </main>
+      </div>
     </Messenger>
   );
 }

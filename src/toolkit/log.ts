@@ -22,7 +22,12 @@ let echoTimer: ReturnType<typeof setTimeout> | null = null;
 let burstBytes = PHONE_BURST_BYTES;
 let lastFlushAt = Number.NEGATIVE_INFINITY;
 
+/** Any character that UTF-8 writes in more than one byte. */
+const BEYOND_ASCII = /[\u0080-\uffff]/;
+
 function utf8Length(text: string): number {
+  // Nearly every line is plain ASCII: one byte a character, found without a loop in script.
+  if (!BEYOND_ASCII.test(text)) return text.length;
   let bytes = text.length;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

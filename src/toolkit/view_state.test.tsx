@@ -37,8 +37,11 @@ describe("useViewState", () => {
     }
   }
 
+  let shownState: ProbeState | null = null;
+
   function Probe(props: { label: string }): ReactNode {
     const state = useViewState(() => new ProbeState(), props);
+    shownState = state;
     return <p>{state.props.label}</p>;
   }
 
@@ -74,6 +77,19 @@ describe("useViewState", () => {
     view.rerender(<Probe label="third" />);
     await frames();
     expect(afterFirstFrame).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs a callback scheduled later once, after the next frame, without a rebuild", async () => {
+    render(<Probe label="first" />);
+    await frames();
+    const later = vi.fn();
+
+    shownState!.addPostFrameCallback(later);
+    expect(later).not.toHaveBeenCalled();
+    await frames();
+    expect(later).toHaveBeenCalledTimes(1);
+    await frames();
+    expect(later).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -9,6 +9,8 @@ export abstract class ViewState<P> {
   mounted = false;
   private rebuildRequest: (() => void) | null = null;
   private postFrame: (() => void)[] = [];
+  /** the view's first build is on the page: a later callback waits for the next frame itself */
+  private shown = false;
 
   /** Runs once, right after the view is first placed (after its first build). */
   initState(): void {}
@@ -25,6 +27,7 @@ export abstract class ViewState<P> {
   /** Runs `callback` once, after the next frame that shows this view. */
   addPostFrameCallback(callback: () => void): void {
     this.postFrame.push(callback);
+    if (this.shown) this.schedulePostFrame();
   }
 
   /** @internal */
@@ -39,11 +42,20 @@ export abstract class ViewState<P> {
     this.rebuildRequest = null;
   }
 
-  /** @internal */
-  takePostFrameCallbacks(): (() => void)[] {
+  /** @internal the first build of the view has been put on the page */
+  wasShown(): void {
+    this.shown = true;
+    this.schedulePostFrame();
+  }
+
+  private schedulePostFrame(): void {
     const callbacks = this.postFrame;
     this.postFrame = [];
-    return callbacks;
+    if (callbacks.length === 0) return;
+    // Not cancelled on a later render or removal: a scheduled callback always runs once.
+    requestAnimationFrame(() => {
+      for (const callback of callbacks) callback();
+    });
   }
 }
 
@@ -62,14 +74,9 @@ export function useViewState<P, S extends ViewState<P>>(create: () => S, props: 
     };
   }, [state]);
 
-  useEffect(() => {
-    const callbacks = state.takePostFrameCallbacks();
-    if (callbacks.length === 0) return;
-    // Not cancelled on a later render or removal: a scheduled callback always runs once.
-    requestAnimationFrame(() => {
-      for (const callback of callbacks) callback();
-    });
-  });
+  // Once, not after every build: an effect of every build would cost each of them a task of
+  // its own, and a card the trainer's status builds many times a second would pay it each time.
+  useEffect(() => state.wasShown(), [state]);
 
   return state;
 }

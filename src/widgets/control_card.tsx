@@ -6,7 +6,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
-import Typography from "@mui/material/Typography";
 import { green, grey } from "@mui/material/colors";
 import type { BleCharacteristic, BleDevice } from "../ble/api";
 import {
@@ -24,6 +23,7 @@ import type { Subscription } from "../toolkit/stream";
 import { ValueListenableBuilder, ValueNotifier } from "../toolkit/value_notifier";
 import { ViewState, useViewState } from "../toolkit/view_state";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
+import "./control_card.css";
 
 export interface ControlCardProps {
   characteristic: BleCharacteristic;
@@ -47,6 +47,9 @@ const BUTTON_RADIUS = 12;
 const START_COLOR = green[500];
 const STOP_COLOR = STOP_RED;
 const DISABLED_COLOR = grey[500];
+const FOCUS_OUTLINE_PX = 2;
+/** Body text in the card's own type, drawn without the toolkit's styling: see control_card.css. */
+const COUNTER_LINE = "ControlCard-counter";
 
 export class ControlCardState extends ViewState<ControlCardProps> {
   _lastValueSubscription: Subscription | null = null;
@@ -156,6 +159,10 @@ function buildControlButton(
       variant="contained"
       disabled={!enabled}
       onClick={onPressed}
+      // The ripple is drawn by script on the press and again on the release, in the very time
+      // the command waits for; a pressed button turns grey at once, which shows the press.
+      disableRipple
+      disableTouchRipple
       sx={{
         width: BUTTON_WIDTH,
         height: BUTTON_HEIGHT,
@@ -168,6 +175,12 @@ function buildControlButton(
           bgcolor: DISABLED_COLOR,
           color: "white",
           ...moreContrastOf({ bgcolor: DISABLED_COLOR }),
+        },
+        // Without the ripple, a button reached by keyboard shows its focus with an outline.
+        "&.Mui-focusVisible": {
+          outline: `${FOCUS_OUTLINE_PX}px solid ${color}`,
+          outlineOffset: FOCUS_OUTLINE_PX,
+          ...moreContrastOf({ outlineColor: color }),
         },
         ...moreContrastOf({ bgcolor: color }),
       }}
@@ -210,12 +223,12 @@ function buildContent(state: ControlCardState): ReactNode {
         A polite live region: a screen reader tells the counters when they change. A status that
         changes nothing shown leaves the text untouched, so it is not told again.
       */}
-      <Box role="status">
+      <div role="status">
         {isAutoMode && (
-          <Typography>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</Typography>
+          <p className={COUNTER_LINE}>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</p>
         )}
-        <Typography>{`Total Balls Shot: ${state._totalBallsShot}`}</Typography>
-      </Box>
+        <p className={COUNTER_LINE}>{`Total Balls Shot: ${state._totalBallsShot}`}</p>
+      </div>
       {divider}
       <ControlButtons
         state={state}

@@ -2,5 +2,5 @@
 // shows.
 
 export { default as List } from "@mui/material/List";
-export { ScanResultTile } from "./scan_result_tile";
+export { ScanResultTile, sameApartFromRssi } from "./scan_result_tile";
 export { SystemDeviceTile } from "./system_device_tile";

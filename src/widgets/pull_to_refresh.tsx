@@ -3,9 +3,9 @@
 // us instead of the browser, and upward swipes still scroll natively.
 
 import { useRef, useState, type PointerEvent, type ReactNode } from "react";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { print, textForm } from "../toolkit/log";
+import "./pull_to_refresh.css";
 
 export interface PullToRefreshProps {
   /** runs on a pull past the threshold; the indicator stays until it completes */
@@ -95,7 +95,8 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
 
   const indicatorShown = refreshing || pull > 0;
   return (
-    <Box
+    <div
+      className="PullToRefresh-area"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => endGesture(e, true)}
@@ -106,28 +107,8 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
         e.stopPropagation();
         e.preventDefault();
       }}
-      sx={{
-        position: "relative",
-        flex: 1,
-        minHeight: 0,
-        overflow: "hidden",
-        display: "flex",
-        flexDirection: "column",
-      }}
     >
-      <Box
-        sx={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          height: pull,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          pointerEvents: "none",
-        }}
-      >
+      <div className="PullToRefresh-indicator" style={{ height: pull }}>
         {indicatorShown && (
           <CircularProgress
             size={INDICATOR_SIZE}
@@ -136,24 +117,20 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
             value={refreshing ? undefined : Math.min((pull / PULL_THRESHOLD) * 100, 100)}
           />
         )}
-      </Box>
-      <Box
+      </div>
+      <div
         ref={scrollRef}
+        className="PullToRefresh-content"
         onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
+        style={{
           touchAction: atTop ? "pan-x pan-down" : "pan-x pan-y",
           transform: `translateY(${pull}px)`,
           transition: dragging ? "none" : `transform ${SETTLE_MS}ms ease-out`,
         }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

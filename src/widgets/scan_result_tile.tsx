@@ -256,7 +256,7 @@ function shownName(result: ScanResult): string {
 }
 
 /** Whether a tile that showed `a` shows the same for `b`, apart from the RSSI. */
-function sameApartFromRssi(a: ScanResult, b: ScanResult): boolean {
+export function sameApartFromRssi(a: ScanResult, b: ScanResult): boolean {
   return (
     shownName(a) === b.device.platformName &&
     (a === b ||

@@ -45,6 +45,17 @@ describe("AdvertisingSchedule", () => {
     expect(log).toEqual(["a@10", "b@15", "b@35"]);
   });
 
+  it("hands over what is still due after a slice in a task of its own, in the same order", async () => {
+    vi.setSystemTime(start);
+    // Every look at the clock finds a millisecond gone: a slice has room for three reports.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => clock++);
+    for (const name of "abcdefgh") schedule.add(0, 1_000, () => log.push(name));
+    setTimeout(() => log.push("|"), 0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(log).toEqual(["a", "b", "c", "|", "d", "e", "f", "g", "h"]);
+  });
+
   it("lets a report end the schedule", async () => {
     vi.setSystemTime(start);
     schedule.add(5, 10, () => {

@@ -14,6 +14,12 @@ interface Advert {
   stopped: boolean;
 }
 
+/**
+ * Reports handed over in one task for at most this long. A page too busy to keep up finds many
+ * reports due at once; with a timer each they would come in as many tasks, not in one long one.
+ */
+export const REPORTING_SLICE_MS = 4;
+
 const before = (a: Advert, b: Advert): boolean =>
   a.due < b.due || (a.due === b.due && a.order < b.order);
 
@@ -55,7 +61,9 @@ export class AdvertisingSchedule {
   private onWake(): void {
     this.wake = null;
     const now = Date.now();
-    while (this.heap.length > 0 && this.heap[0]!.due <= now) {
+    const sliceEnd = performance.now() + REPORTING_SLICE_MS;
+    // Those still due after the slice come in a task of their own, at once.
+    while (this.heap.length > 0 && this.heap[0]!.due <= now && performance.now() < sliceEnd) {
       const advert = this.pop();
       if (advert.stopped) continue;
       this.reporting = advert;
