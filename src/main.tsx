@@ -3,12 +3,9 @@
 
 // First, so that the demo page's code is asked for before the rest is evaluated.
 import { loadDemo, mayRunOnPhone } from "./platform/choice";
-import { useLayoutEffect, useMemo, type ReactNode } from "react";
+import { useLayoutEffect, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { createTheme } from "@mui/material/styles";
-// The theme has no CSS variables: the plain provider spares the start the variables' machinery.
-import { ThemeProvider } from "@mui/system";
 import { lightBlue } from "@mui/material/colors";
 import { Ble, LogLevel, installBleBackend, type AdapterState, type BleBackend } from "./ble";
 import type { Subscription } from "./toolkit/stream";
@@ -128,7 +125,6 @@ function applyAppSettings(): void {
 
 export function BleApp(props: { history?: History | null }): ReactNode {
   const state = useViewState(() => new BleAppState(), {});
-  const theme = useMemo(() => createTheme(), []);
   useLayoutEffect(() => {
     // Only the first release has an effect; later builds leave the splash alone.
     SplashKeeper.remove();
@@ -142,9 +138,9 @@ export function BleApp(props: { history?: History | null }): ReactNode {
     );
   const observer = new BluetoothAdapterStateObserver();
   return (
-    <ThemeProvider theme={theme}>
-      <Navigator home={home} observers={[observer]} history={props.history ?? null} />
-    </ThemeProvider>
+    // The toolkit's own default theme, which its controls already hold: creating the same one
+    // again would cost the start a theme of its own.
+    <Navigator home={home} observers={[observer]} history={props.history ?? null} />
   );
 }
 

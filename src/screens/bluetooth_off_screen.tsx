@@ -6,8 +6,7 @@ import Typography from "@mui/material/Typography";
 import { lightBlue } from "@mui/material/colors";
 import BluetoothDisabled from "@mui/icons-material/BluetoothDisabled";
 import { Ble, type AdapterState } from "../ble";
-import { moreContrast, moreContrastOf } from "../toolkit/contrast";
-import { NARROW } from "../toolkit/layout";
+import { moreContrast } from "../toolkit/contrast";
 import { Messenger } from "../toolkit/messenger";
 import { printFailure } from "../toolkit/log";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
@@ -15,18 +14,22 @@ import "./bluetooth_off_screen.css";
 
 /** The disabled-Bluetooth icon fills the middle of the page. */
 const ICON_SIZE = 200;
-/** The page's blue, and its darker form for more contrast, as the stylesheet reads them. */
-const PAGE_COLOURS = {
-  "--page-colour": lightBlue[500],
-  "--page-colour-more-contrast": moreContrast(lightBlue[500]),
-} as CSSProperties;
 const ICON_COLOR = "rgba(255, 255, 255, 0.54)";
 /** With large text the icon leaves room beside it instead of filling more than the width. */
 const NARROW_ICON_SIZE = 120;
+/** The page's sizes and colours, each with its more-contrast form, as the stylesheet reads them. */
+const PAGE_STYLE = {
+  "--page-colour": lightBlue[500],
+  "--page-colour-more-contrast": moreContrast(lightBlue[500]),
+  "--icon-colour": ICON_COLOR,
+  "--icon-colour-more-contrast": moreContrast(ICON_COLOR),
+  "--icon-size": `${ICON_SIZE}px`,
+  "--narrow-icon-size": `${NARROW_ICON_SIZE}px`,
+} as CSSProperties;
 
 export function buildTitle(adapterState: AdapterState): ReactNode {
   return (
-    <Typography variant="subtitle2" component="h1" sx={{ color: "white" }}>
+    <Typography variant="subtitle2" component="h1" className="BluetoothOffScreen-title">
       {/* The state's text form is already its bare value name. */}
       {`Bluetooth Adapter is ${adapterState}`}
     </Typography>
@@ -57,16 +60,8 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
   return (
     <Messenger messengerKey={Snackbar.snackBarKeyA}>
       {/* The first screen of every start: its layout costs the start no styles built by script. */}
-      <main className="BluetoothOffScreen-page" style={PAGE_COLOURS}>
-        <BluetoothDisabled
-          aria-hidden
-          sx={{
-            fontSize: ICON_SIZE,
-            color: ICON_COLOR,
-            ...moreContrastOf({ color: ICON_COLOR }),
-            [NARROW]: { fontSize: NARROW_ICON_SIZE },
-          }}
-        />
+      <main className="BluetoothOffScreen-page" style={PAGE_STYLE}>
+        <BluetoothDisabled aria-hidden className="BluetoothOffScreen-icon" />
         {buildTitle(props.adapterState)}
         {buildTurnOnButton()}
       </main>

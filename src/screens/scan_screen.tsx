@@ -1,7 +1,7 @@
 // The home screen while Bluetooth is on: scans, lists the trainers nearby and the devices already
 // connected to the phone, and opens the device screen for the one the user picks.
 
-import { useMemo, type ReactNode } from "react";
+import { useMemo, type CSSProperties, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
 import Toolbar from "@mui/material/Toolbar";
@@ -9,11 +9,10 @@ import Typography from "@mui/material/Typography";
 import { blue, grey, red } from "@mui/material/colors";
 import { Ble, defaultScanSettings, ScanMode, type ScanSettings } from "../ble";
 import type { BleDevice, ScanResult } from "../ble/api";
-import { moreContrastOf } from "../toolkit/contrast";
+import { moreContrast, moreContrastOf } from "../toolkit/contrast";
 import { printFailure } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator, type NavigatorState } from "../toolkit/navigator";
-import { topBarPadding } from "../toolkit/safe_area";
 import type { Subscription } from "../toolkit/stream";
 import { ValueNotifier } from "../toolkit/value_notifier";
 import { ViewState, useViewState } from "../toolkit/view_state";
@@ -38,6 +37,12 @@ const SCAN_BUTTON_HEIGHT = 30;
 const SCAN_BUTTON_RADIUS = 10;
 /** Size of the empty-list message, px. */
 const MESSAGE_FONT_SIZE = 18;
+/** The message's size and grey, with the grey's more-contrast form, as the stylesheet reads them. */
+const MESSAGE_STYLE = {
+  "--message-size": `${MESSAGE_FONT_SIZE}px`,
+  "--message-colour": grey[500],
+  "--message-colour-more-contrast": moreContrast(grey[500]),
+} as CSSProperties;
 /**
  * Time kept between two builds of the list for newer results, per trainer tile listed: a long
  * list is built less often, so that following a crowd of advertisers keeps to a small share of
@@ -323,15 +328,7 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     if (this._systemDevices.length === 0 && this._scanResults.length === 0) {
       return (
         <div className="ScanScreen-empty">
-          <Typography
-            align="center"
-            sx={{
-              color: grey[500],
-              fontSize: MESSAGE_FONT_SIZE,
-              whiteSpace: "pre-line",
-              ...moreContrastOf({ color: grey[500] }),
-            }}
-          >
+          <Typography align="center" className="ScanScreen-message" style={MESSAGE_STYLE}>
             {NO_DEVICE_MESSAGE}
           </Typography>
         </div>
@@ -353,9 +350,9 @@ export function ScanScreen(): ReactNode {
   // Built again only when the scanning flag turns, not with every new list of a scan.
   const titleBar = useMemo(
     () => (
-      <AppBar position="static" sx={topBarPadding}>
+      <AppBar position="static" className="ScanScreen-bar">
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" className="ScanScreen-title">
             Find Devices
           </Typography>
           {state.buildScanButton()}
