@@ -61,10 +61,16 @@ afterAll(async () => {
 const app = (page: Page): Locator => page.locator(".demo-app");
 const percent = (fraction: number): string => `${(fraction * 100).toFixed(1)} %`;
 
+/**
+ * Opens the trainer's device screen with the finger, as on a phone. A click would leave the
+ * mouse pointer resting over the page, and the browser then hit-tests the page under it after
+ * every layout to keep its hover state: several milliseconds of each status at 4× that no touch
+ * screen ever spends.
+ */
 async function openTrainer(page: Page): Promise<void> {
-  await app(page).getByRole("button", { name: "SCAN" }).click();
+  await app(page).getByRole("button", { name: "SCAN" }).tap();
   const tile = app(page).getByRole("listitem").filter({ hasText: "CVN-Trainer-01" }).first();
-  await tile.getByRole("button", { name: "CONNECT" }).click();
+  await tile.getByRole("button", { name: "CONNECT" }).tap();
   await app(page).getByRole("button", { name: "START" }).waitFor();
   await page.waitForTimeout(CONNECT_SETTLE_MS);
 }
@@ -149,6 +155,52 @@ it.each(PROFILES)("cold start ($name)", async (profile) => {
   });
 });
 
+/**
+ * The same 50 Hz changes on the bare page's one line of text, measured the same way: what the
+ * browser and the UI packages alone cost from a change to its frame, in this profile.
+ */
+async function bareLineLatencies(profile: Profile): Promise<number[]> {
+  const { page, context, problems } = await openPage(site, profile, "", { reference: true });
+  await page.waitForFunction(() => "__setLine" in window);
+  const latencies = await page.evaluate(
+    async ({ periodMs, count, tailMs }) => {
+      const { __probe: probe } = window as unknown as BenchWindow;
+      const setLine = (window as unknown as { __setLine: (line: string) => void }).__setLine;
+      const line = [...document.querySelectorAll("#root p")].find((p) =>
+        p.textContent?.startsWith("One line"),
+      )!;
+      const sentAt = new Map<string, number>();
+      const latencies: number[] = [];
+      const watch = new MutationObserver(() => {
+        const at = sentAt.get(line.textContent!);
+        if (at === undefined) return;
+        probe.afterPaint((painted) => latencies.push(painted - at));
+      });
+      watch.observe(line, { childList: true, characterData: true, subtree: true });
+      await new Promise<void>((done) => {
+        let i = 0;
+        const timer = setInterval(() => {
+          const text = `Line ${i}`;
+          sentAt.set(text, performance.now());
+          setLine(text);
+          i += 1;
+          if (i === count) {
+            clearInterval(timer);
+            done();
+          }
+        }, periodMs);
+      });
+      await new Promise((done) => setTimeout(done, tailMs));
+      watch.disconnect();
+      return latencies;
+    },
+    { periodMs: 1000 / NOTIFY_RATE_HZ, count: NOTIFY_RATE_HZ * NOTIFY_SECONDS, tailMs: TAIL_MS },
+  );
+  await context.close();
+  expect(problems).toEqual([]);
+  return latencies;
+}
+
 it.each(PROFILES)("status notification to painted counter ($name)", async (profile) => {
   const { page, context, problems } = await openPage(site, profile, BENCH_QUERY);
   await openTrainer(page);
@@ -210,13 +262,14 @@ it.each(PROFILES)("status notification to painted counter ($name)", async (profi
   );
   await context.close();
   expect(problems).toEqual([]);
+  const bare = await bareLineLatencies(profile);
   const p95 = percentile(run.latencies, 0.95);
   saveFigure(figuresDir, {
     figure: "status notification to painted counter",
     profile: profile.name,
     workload: `trainer notifying at ${NOTIFY_RATE_HZ} Hz for ${NOTIFY_SECONDS} s`,
     goal: `p95 within one frame (${ms(FRAME_MS)}) of the notification`,
-    measured: `p95 ${ms(p95)} (p50 ${ms(percentile(run.latencies, 0.5))}, max ${ms(Math.max(...run.latencies))}, ${run.unpainted} never painted)`,
+    measured: `p95 ${ms(p95)} (p50 ${ms(percentile(run.latencies, 0.5))}, max ${ms(Math.max(...run.latencies))}, ${run.unpainted} never painted); the bare page's one line changed alike: p95 ${ms(percentile(bare, 0.95))} (p50 ${ms(percentile(bare, 0.5))})`,
     met: p95 <= FRAME_MS && run.unpainted === 0,
     details: {
       notifications: run.latencies.length + run.unpainted,
@@ -224,6 +277,9 @@ it.each(PROFILES)("status notification to painted counter ($name)", async (profi
       p95Ms: p95,
       maxMs: Math.max(...run.latencies),
       unpainted: run.unpainted,
+      barePageP50Ms: percentile(bare, 0.5),
+      barePageP95Ms: percentile(bare, 0.95),
+      barePageChanges: bare.length,
     },
   });
 });
@@ -349,7 +405,8 @@ async function crowdedScan(profile: Profile, silenceConsole: boolean): Promise<C
       }),
     { limitMs: SCAN_END_WAIT_MS },
   );
-  await app(page).getByRole("button", { name: "SCAN" }).click();
+  // Tapped, as in openTrainer: no pointer left resting over the page.
+  await app(page).getByRole("button", { name: "SCAN" }).tap();
   expect(await scanEnded, "the scan ends by itself").toBe(true);
   const after = await taskTime();
   await page.waitForTimeout(TAIL_MS);

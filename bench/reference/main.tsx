@@ -1,11 +1,22 @@
-// The cold start's yardstick: the barest page the same UI packages can make, an app bar with a
-// title and one button over one line of text, with the toolkit's default theme.
+// The benchmark's yardstick: the barest page the same UI packages can make, an app bar with a
+// title and one button over one line of text, with the toolkit's default theme. The cold start
+// loads it beside the app; the notification figure changes its line as a status does a counter.
 
+import { useLayoutEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+
+/** The line of text, which the benchmark changes from outside as a status changes the app's counter. */
+function OneLine() {
+  const [text, setText] = useState("One line of text.");
+  useLayoutEffect(() => {
+    (window as unknown as { __setLine?: (line: string) => void }).__setLine = setText;
+  }, []);
+  return <Typography sx={{ m: 2 }}>{text}</Typography>;
+}
 
 function ReferencePage() {
   return (
@@ -20,7 +31,7 @@ function ReferencePage() {
           </Button>
         </Toolbar>
       </AppBar>
-      <Typography sx={{ m: 2 }}>One line of text.</Typography>
+      <OneLine />
     </>
   );
 }
