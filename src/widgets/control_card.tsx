@@ -163,7 +163,11 @@ function buildControlButton(
       // the command waits for; a pressed button turns grey at once, which shows the press.
       disableRipple
       disableTouchRipple
+      // Nor does it lift on the press or fade between its colours: each would be drawn frame by
+      // frame for a quarter of a second, while the next press waits for those frames.
+      disableElevation
       sx={{
+        transition: "none",
         width: BUTTON_WIDTH,
         height: BUTTON_HEIGHT,
         borderRadius: `${BUTTON_RADIUS}px`,
