@@ -300,6 +300,36 @@ async function press(page: Page, button: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * The bare page's button pressed the same way, each press timed from the release to the button's
+ * handler: what the browser and the UI packages alone take before any app could start a write.
+ */
+async function bareTapLatencies(profile: Profile): Promise<number[]> {
+  const { page, context, problems } = await openPage(site, profile, "", { reference: true });
+  const button = page.getByRole("button", { name: "BUTTON" });
+  const presses = () =>
+    page.evaluate(() => (window as unknown as { __pressedAt: number[] }).__pressedAt.length);
+  const latencies: number[] = [];
+  for (let i = 0; i < TAPS; i++) {
+    const before = await presses();
+    await press(page, button);
+    await page.waitForFunction(
+      (n) => (window as unknown as { __pressedAt: number[] }).__pressedAt.length > n,
+      before,
+    );
+    latencies.push(
+      await page.evaluate((n) => {
+        const w = window as unknown as BenchWindow & { __pressedAt: number[] };
+        return w.__pressedAt[n]! - w.__probe.tapAt!;
+      }, before),
+    );
+    await page.waitForTimeout(100);
+  }
+  await context.close();
+  expect(problems).toEqual([]);
+  return latencies;
+}
+
 it.each(PROFILES)("tap to write ($name)", async (profile) => {
   const { page, context, problems } = await openPage(site, profile, BENCH_QUERY);
   await openTrainer(page);
@@ -331,15 +361,22 @@ it.each(PROFILES)("tap to write ($name)", async (profile) => {
   }
   await context.close();
   expect(problems).toEqual([]);
+  const bare = await bareTapLatencies(profile);
   const p95 = percentile(latencies, 0.95);
   saveFigure(figuresDir, {
     figure: "tap to write",
     profile: profile.name,
     workload: `START pressed ${TAPS} times`,
     goal: `the write reaches the backend within one frame (${ms(FRAME_MS)}), p95`,
-    measured: `p95 ${ms(p95)} (p50 ${ms(percentile(latencies, 0.5))}, max ${ms(Math.max(...latencies))})`,
+    measured: `p95 ${ms(p95)} (p50 ${ms(percentile(latencies, 0.5))}, max ${ms(Math.max(...latencies))}); the bare page's button pressed alike, to its handler: p95 ${ms(percentile(bare, 0.95))} (p50 ${ms(percentile(bare, 0.5))})`,
     met: p95 <= FRAME_MS,
-    details: { p50Ms: percentile(latencies, 0.5), p95Ms: p95, maxMs: Math.max(...latencies) },
+    details: {
+      p50Ms: percentile(latencies, 0.5),
+      p95Ms: p95,
+      maxMs: Math.max(...latencies),
+      barePageP50Ms: percentile(bare, 0.5),
+      barePageP95Ms: percentile(bare, 0.95),
+    },
   });
 });
 
