@@ -22,6 +22,10 @@ export default defineConfig({
           setupFiles: ["./vitest.setup.ts"],
           // A test checks that the Bluetooth layer's device records are really let go.
           execArgv: ["--expose-gc"],
+          // Every delay runs on fake timers, so a test's real time is only its work: a whole
+          // road of the app, which a machine busy with the browser tests beside it can stretch
+          // well past the default 5 s.
+          testTimeout: 30_000,
         },
       },
       {
