@@ -1,11 +1,8 @@
 // The edges of the screen that the system bars, a notch or rounded corners cover, as CSS
-// lengths for padding. The browser's env() has them in a phone browser, on iOS and in Android's
-// WebView 140 and later; Capacitor also hands Android's over as --safe-area-inset-*, which
-// come first because an older WebView's env() reads 0 where Capacitor pads for the bars itself
-// and says 0 too. Everywhere else they are 0.
+// lengths for padding in styles built in script: the page's stylesheet (src/page.css) works them
+// out once, from the browser's env() and Capacitor's own variables.
 
-const inset = (edge: "top" | "right" | "bottom" | "left") =>
-  `var(--safe-area-inset-${edge}, env(safe-area-inset-${edge}, 0px))`;
+const inset = (edge: "top" | "right" | "bottom" | "left") => `var(--inset-${edge})`;
 
 export const safeArea = {
   top: inset("top"),
