@@ -84,11 +84,11 @@ function oneLineJson(value: unknown): string | undefined {
 /** A compact one-line text of any value the backend takes or gives (Maps included). */
 export function describeValue(value: unknown): string {
   if (typeof value === "string") return oneLineJson(value)!;
-  if (value instanceof Error) return String(value);
+  if (value instanceof Error) return textForm(value);
   try {
-    return oneLineJson(withPlainMaps(value)) ?? String(value);
+    return oneLineJson(withPlainMaps(value)) ?? textForm(value);
   } catch {
-    return String(value);
+    return textForm(value);
   }
 }
 
@@ -139,11 +139,14 @@ export class BleLog {
     return this.level;
   }
 
+  // Described only when the line is written, as events are: every write and every answer passes.
   call(method: string, args: unknown[]): void {
+    if (this.level < LogLevel.debug) return;
     this.write(LogLevel.debug, "call", `call ${method}(${args.map(describeValue).join(", ")})`);
   }
 
   result(method: string, value: unknown): void {
+    if (this.level < LogLevel.debug) return;
     const text = value === undefined ? "done" : describeValue(value);
     this.write(LogLevel.debug, "result", `${method} -> ${text}`);
   }
@@ -153,7 +156,7 @@ export class BleLog {
   }
 
   event(event: BackendEvent): void {
-    const { type, ...rest } = event;
+    const { type } = event;
     let level = LogLevel.debug;
     if (CHATTY_EVENTS.has(type)) level = LogLevel.verbose;
     if (STATE_EVENTS.has(type)) level = LogLevel.info;
@@ -161,6 +164,7 @@ export class BleLog {
     // Described only when the line is written: most events are below the level set.
     if (this.level < level) return;
     const tone: Tone = level === LogLevel.error ? "error" : "event";
+    const { type: _type, ...rest } = event;
     const text =
       event.type === "scanReport" ? describeScanReport(event.report) : describeValue(rest);
     this.write(level, tone, `event ${type} ${text}`);
