@@ -316,7 +316,11 @@ async function shownColours(page: Page): Promise<Record<string, string>> {
 describe("the colours with more contrast asked for", () => {
   it("are darker shades of the same hues, well readable with white, and the plain ones stay", async () => {
     const plain = await shownColours(await open());
-    await current!.context.close();
+    // The plain page is closed here, not after the test: its problems are checked here too.
+    const first = current!;
+    current = null;
+    await first.context.close();
+    expect(first.problems).toEqual([]);
     const more = await shownColours(await open({ contrast: "more" }));
     for (const { what, plain: expected } of COLOURS) {
       expect(plain[what], what).toBe(expected);

@@ -15,6 +15,7 @@ beforeEach(() => {
 
 afterEach(() => {
   timers.dispose();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
