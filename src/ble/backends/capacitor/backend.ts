@@ -180,8 +180,12 @@ export class CapacitorBackend implements BleBackend {
 
   async getAdapterState(): Promise<AdapterState> {
     const limit = this.side.initializeLimitMs;
+    // The one attempt this call waits for: a refusal clears the shared one, and asking again
+    // would set the platform up once more for the same answer.
+    let attempt: Promise<void> | null = null;
     if (limit !== null && !this.initialized) {
       const pending = this.initializeOnce();
+      attempt = pending;
       const answered = await within(
         pending.then(
           () => true,
@@ -197,7 +201,7 @@ export class CapacitorBackend implements BleBackend {
       }
     }
     try {
-      await this.initializeOnce();
+      await (attempt ?? this.initializeOnce());
     } catch (error) {
       // A refusal and a phone without Bluetooth LE are states; anything else failed the call.
       const kind = pluginFailureKind(error);

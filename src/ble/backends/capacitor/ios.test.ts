@@ -166,7 +166,11 @@ describe("a refused permission on an iPhone", () => {
     client.ios.authorization = "notDetermined";
     client.ios.permissionAnswer = "deny";
     startBackend();
+    await advance(100);
+    const before = callsOf("initialize").length;
     expect(await answered(backend.getAdapterState())).toBe("unauthorized");
+    // One question to the platform for one answer, the refusal included.
+    expect(callsOf("initialize")).toHaveLength(before + 1);
   });
 
   it("TURN ON opens the app's page in Settings: iOS never asks twice", async () => {
