@@ -185,6 +185,22 @@ describe("ScanScreen", () => {
     expect(screen.getByText("CVN-Trainer-07")).toBeInTheDocument();
   });
 
+  it("shows a rename at the next list build also after another trainer's change built the list", async () => {
+    phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01", advName: "Trainer" });
+    const other = phone.addTrainer({ platformName: "CVN-Trainer-02" });
+    await press("SCAN");
+    await settle();
+
+    // A list build in which the first trainer's tile has nothing new to show.
+    other.description.connectable = false;
+    await settle();
+    phone.peripheral(TRAINER).description.platformName = "CVN-Trainer-07";
+    await settle();
+
+    expect(screen.queryByText("CVN-Trainer-01")).toBeNull();
+    expect(screen.getByText("CVN-Trainer-07")).toBeInTheDocument();
+  });
+
   it.each<[string, "manufacturerData" | "serviceData", string, string]>([
     ["Manufacturer Data", "manufacturerData", "[4C, 00, 02], [59, 00]", "[59, 00], [4C, 00, 02]"],
     ["Service Data", "serviceData", "180F: [52], 1805: [01]", "1805: [01], 180F: [52]"],

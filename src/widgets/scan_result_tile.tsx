@@ -348,10 +348,16 @@ export const ScanResultTile = memo(
       [state, expanded, opened, detailsId, result, name, onTap, liveRssi, connectionState],
     );
   },
-  (previous, next) =>
-    previous.onTap === next.onTap &&
-    previous.liveRssi === next.liveRssi &&
-    (next.liveRssi
-      ? sameApartFromRssi(previous.result, next.result)
-      : sameTileContent(previous.result, next.result)),
+  (previous, next) => {
+    const same =
+      previous.onTap === next.onTap &&
+      previous.liveRssi === next.liveRssi &&
+      (next.liveRssi
+        ? sameApartFromRssi(previous.result, next.result)
+        : sameTileContent(previous.result, next.result));
+    // The tile skips this result but still shows the name it read before: a later comparison
+    // with this result, here or by the scan screen, must find that name and not the live one.
+    if (same) shownNames.set(next.result, shownName(previous.result));
+    return same;
+  },
 );
