@@ -317,8 +317,10 @@ export class CapacitorBackend implements BleBackend {
       await this.client.requestLEScan(toScanOptions(settings), (result) => {
         if (this.scanToken !== token) return;
         const report = toScanReport(result);
+        // Only what reaches the layer: a filtered crowd would only push out the spellings kept.
+        if (!passesFilters(report, settings)) return;
         this.learn(report.remoteId);
-        if (passesFilters(report, settings)) this.emit({ type: "scanReport", report });
+        this.emit({ type: "scanReport", report });
       });
     } catch (error) {
       if (this.scanToken === token) this.scanToken = null;
@@ -369,9 +371,12 @@ export class CapacitorBackend implements BleBackend {
     return remoteId;
   }
 
-  /** The identifier as the plugin spells it, when it has reported the device. */
+  /** The identifier as the plugin spells it, when it has reported or linked the device. */
   private pluginId(remoteId: string): string {
-    return this.spellings.get(remoteId.toLowerCase()) ?? remoteId;
+    // A linked device keeps its spelling even once a crowd has made the notes start over.
+    return (
+      this.spellings.get(remoteId.toLowerCase()) ?? this.links.spellingOf(remoteId) ?? remoteId
+    );
   }
 
   private address(address: CharacteristicAddress): CharacteristicAddress {

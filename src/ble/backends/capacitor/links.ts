@@ -87,6 +87,11 @@ export class PluginLinks {
     }
   }
 
+  /** The spelling the device was last linked under, if it ever was. */
+  spellingOf(remoteId: string): string | undefined {
+    return this.links.get(remoteId.toLowerCase())?.remoteId;
+  }
+
   private link(remoteId: string): Link {
     const key = remoteId.toLowerCase();
     let link = this.links.get(key);
