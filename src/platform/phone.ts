@@ -3,9 +3,7 @@
 
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
-import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { SplashScreen } from "@capacitor/splash-screen";
-import { KeepAwake } from "@capacitor-community/keep-awake";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
 import {
   capacitorBackend,
@@ -16,7 +14,6 @@ import type { BleBackend } from "../ble";
 import { print, textForm } from "../toolkit/log";
 import { closeTopOverlay } from "../toolkit/overlays";
 import type { SplashPlatform } from "../toolkit/splash";
-import { phoneSessionAids } from "./phone_session";
 import type { SessionAids } from "./session";
 
 const report = (e: unknown) => print(textForm(e));
@@ -48,8 +45,13 @@ export function phonePlatform(root: HTMLElement): {
     splash: { release: () => void SplashScreen.hide().catch(report) },
     container: root,
     history: window.history,
+    // Nothing of these is on the first frame: fetched once it is drawn, like the browser's.
     sessionAids: () =>
-      Promise.resolve(
+      Promise.all([
+        import("@capacitor-community/keep-awake"),
+        import("@capacitor/haptics"),
+        import("./phone_session"),
+      ]).then(([{ KeepAwake }, { Haptics, ImpactStyle }, { phoneSessionAids }]) =>
         phoneSessionAids({
           keepAwake: KeepAwake,
           impact: () => Haptics.impact({ style: ImpactStyle.Light }),
