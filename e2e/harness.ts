@@ -105,12 +105,12 @@ export function buildApp(): void {
   execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 }
 
+export type ServedBuild = Awaited<ReturnType<typeof serveDist>>;
+
 /**
  * A static server for a build folder (dist/ unless told) on loopback; paths never leave the
  * folder, and nothing is cached, so that every browser context loads the build afresh.
  */
-export type ServedBuild = Awaited<ReturnType<typeof serveDist>>;
-
 export async function serveDist(
   dir: string = DIST,
 ): Promise<{ url: string; close: () => Promise<void> }> {

@@ -162,7 +162,6 @@ function buildControlButton(
       // The ripple is drawn by script on the press and again on the release, in the very time
       // the command waits for; a pressed button turns grey at once, which shows the press.
       disableRipple
-      disableTouchRipple
       // Nor does it lift on the press or fade between its colours: each would be drawn frame by
       // frame for a quarter of a second, while the next press waits for those frames.
       disableElevation

@@ -2,6 +2,7 @@
 // what a user of an Android phone would do, and what they must get.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { probe } from "../../contract/support";
 import { installBleBackend, type BleCentral, type BleDevice } from "../../index";
 import { BleError, PlatformCallError } from "../../errors";
 import { MTU_PREDELAY_MS, OPERATION_TIMEOUT_MS } from "../../limits";
@@ -23,15 +24,6 @@ let client: FakeBleClient;
 let ble: BleCentral;
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-function probe<T>(promise: Promise<T>) {
-  const state: { settled: boolean; error?: unknown; value?: T } = { settled: false };
-  promise.then(
-    (value) => Object.assign(state, { settled: true, value, error: undefined }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
-}
 
 function addTrainer(inRange = true): void {
   client.addPeripheral({

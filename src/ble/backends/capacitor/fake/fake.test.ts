@@ -3,6 +3,7 @@
 // that does not exist.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { probe } from "../../../contract/support";
 import { FakeBleClient } from "./client";
 
 const ID = "C0:FF:EE:00:00:01";
@@ -15,15 +16,6 @@ const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
 let client: FakeBleClient;
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-function probe<T>(promise: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(state, { settled: true, value, error: undefined }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
-}
 
 async function connect(timeout = 10_000): Promise<void> {
   const connecting = probe(client.connect(ID, undefined, { timeout }));

@@ -3,6 +3,7 @@
 // plugin would let the backend's tests pass for an iPhone that does not exist.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { probe } from "../../../contract/support";
 import { FakeIosBleClient } from "./ios_client";
 
 const ID = "7D3C2B1A-0F4E-4A5B-9C8D-112233445566";
@@ -16,15 +17,6 @@ const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
 let client: FakeIosBleClient;
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-function probe<T>(promise: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(state, { settled: true, value, error: undefined }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
-}
 
 async function settled<T>(promise: Promise<T>, ms = 200) {
   const state = probe(promise);
