@@ -151,6 +151,11 @@ const STATES: { state: string; reach: (page: Page) => Promise<void> }[] = [
       await app(page).getByRole("combobox", { name: "Timer" }).click();
       await wait(page, STEP_MS);
       await page.getByRole("listbox").waitFor();
+      // The menu fades in on the browser's own clock, which the page's fake one does not move:
+      // half faded, its text would be audited at half its contrast.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== "running"),
+      );
     },
   },
   {
