@@ -1,0 +1,84 @@
+// The control card as drawn in Chromium: counter lines that never lose a line.
+
+import { describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+
+const TRAINER = {
+  remoteId: "C0:FF:EE:00:00:01",
+  service: "c4f10001-5a3e-4b8e-9d2a-7f3c1b6e0a01",
+  control: "c4f10002-5a3e-4b8e-9d2a-7f3c1b6e0a01",
+};
+/** A narrow phone: the card's lines are about 290 px wide. */
+const NARROW_PHONE = { viewport: { width: 340, height: 740 } };
+/** Past a scan's first reports, or a connection with its discovery and the card's first value. */
+const SETTLE_MS = 3_000;
+
+let browser: Browser;
+let server: ServedBuild;
+let current: AppPage | null = null;
+
+withBuiltApp({
+  opened: (launched, served) => {
+    browser = launched;
+    server = served;
+  },
+  takePage: () => {
+    const page = current;
+    current = null;
+    return page;
+  },
+});
+
+const app = (page: Page): Locator => page.getByRole("region", { name: "App", exact: true });
+const button = (page: Page, name: string) => app(page).getByRole("button", { name, exact: true });
+
+async function openConnectedTrainer(options = {}): Promise<Page> {
+  current = await openApp(browser, server.url, "?panel=0&bench=1", options);
+  const { page } = current;
+  await button(page, "SCAN").tap();
+  await page.clock.runFor(SETTLE_MS);
+  const tile = app(page).getByRole("listitem").filter({ hasText: "CVN-Trainer-01" }).first();
+  await tile.getByRole("button", { name: "CONNECT" }).tap();
+  await page.clock.runFor(SETTLE_MS);
+  await button(page, "START").waitFor();
+  return page;
+}
+
+/** The trainer notifies `status` (as its JSON text). */
+async function notify(page: Page, status: object): Promise<void> {
+  await page.evaluate(
+    ({ trainer, text }) =>
+      window.__sim!.simulateNotification(
+        trainer.remoteId,
+        trainer.service,
+        trainer.control,
+        Array.from(text, (c) => c.charCodeAt(0)),
+      ),
+    { trainer: TRAINER, text: JSON.stringify(status) },
+  );
+  await page.clock.runFor(100);
+}
+
+describe("the control card in a browser", () => {
+  it("shows a counter line that needs two lines whole, on a narrow phone", async () => {
+    const page = await openConnectedTrainer(NARROW_PHONE);
+    await notify(page, { cb: 123456789012345, run: 1, tb: 7, bat: 50 });
+    const line = app(page).getByText("Ball(s) Released: 123456789012345 / 10", { exact: true });
+    const drawn = await line.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const box = element.getBoundingClientRect();
+      const next = element.nextElementSibling!.getBoundingClientRect();
+      const lines = [...range.getClientRects()];
+      return {
+        lines: new Set(lines.map((r) => Math.round(r.top))).size,
+        inside: lines.every((r) => r.top >= box.top - 1 && r.bottom <= box.bottom + 1),
+        overflows: element.scrollHeight > element.clientHeight + 1,
+        clearOfNext: box.bottom <= next.top + 1,
+      };
+    });
+    // Two lines, both inside the line's box and above the total's line.
+    expect(drawn).toEqual({ lines: 2, inside: true, overflows: false, clearOfNext: true });
+  });
+});
