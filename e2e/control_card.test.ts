@@ -1,4 +1,5 @@
-// The control card as drawn in Chromium: counter lines that never lose a line.
+// The control card as drawn in Chromium: counter lines that never lose a line, and START, STOP
+// and NEXT raised at rest without any change drawn on a press.
 
 import { describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
@@ -80,5 +81,37 @@ describe("the control card in a browser", () => {
     });
     // Two lines, both inside the line's box and above the total's line.
     expect(drawn).toEqual({ lines: 2, inside: true, overflows: false, clearOfNext: true });
+  });
+
+  it("raises START, STOP and NEXT with the toolkit's resting shadow, unchanged on a press", async () => {
+    const page = await openConnectedTrainer();
+    // Nothing hovered: the title bar's connect button shows the toolkit's raised button at rest.
+    await page.mouse.move(0, 0);
+    const shadow = (target: Locator) => target.evaluate((b) => getComputedStyle(b).boxShadow);
+    const resting = await shadow(button(page, "DISCONNECT"));
+    expect(resting).not.toBe("none");
+
+    const start = button(page, "START");
+    expect(await shadow(start)).toBe(resting);
+    const box = (await start.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Pressed and hovered: the same shadow, and nothing for the browser to animate.
+    await page.waitForTimeout(300);
+    expect(await shadow(start)).toBe(resting);
+    expect(await start.evaluate((b) => getComputedStyle(b).transitionDuration)).toBe("0s");
+    await page.mouse.up();
+    await page.clock.runFor(100);
+    // While running, START takes no press and lies flat; STOP is raised.
+    expect(await shadow(start)).toBe("none");
+    expect(await shadow(button(page, "STOP"))).toBe(resting);
+    await button(page, "STOP").tap();
+    await page.clock.runFor(500);
+
+    await app(page).getByRole("combobox", { name: "Run Mode" }).tap();
+    await page.getByRole("option", { name: "Manual" }).tap();
+    await page.clock.runFor(500);
+    await notify(page, { run: 0 });
+    expect(await shadow(button(page, "NEXT"))).toBe(resting);
   });
 });

@@ -48,6 +48,8 @@ const START_COLOR = green[500];
 const STOP_COLOR = STOP_RED;
 const DISABLED_COLOR = grey[500];
 const FOCUS_OUTLINE_PX = 2;
+/** The toolkit's shadow of a raised button at rest (its theme's elevation 2). */
+const RESTING_ELEVATION = 2;
 /** Body text in the card's own type, drawn without the toolkit's styling: see control_card.css. */
 const COUNTER_LINE = "ControlCard-counter";
 
@@ -163,10 +165,13 @@ function buildControlButton(
       // the command waits for; a pressed button turns grey at once, which shows the press.
       disableRipple
       // Nor does it lift on the press or fade between its colours: each would be drawn frame by
-      // frame for a quarter of a second, while the next press waits for those frames.
+      // frame for a quarter of a second, while the next press waits for those frames. It keeps
+      // the raised button's resting shadow, the same in every state but disabled.
       disableElevation
       sx={{
         transition: "none",
+        boxShadow: RESTING_ELEVATION,
+        "&:hover, &:active, &.Mui-focusVisible": { boxShadow: RESTING_ELEVATION },
         width: BUTTON_WIDTH,
         height: BUTTON_HEIGHT,
         borderRadius: `${BUTTON_RADIUS}px`,
@@ -175,6 +180,7 @@ function buildControlButton(
         fontWeight: "bold",
         "&:hover": { bgcolor: color, ...moreContrastOf({ bgcolor: color }) },
         "&.Mui-disabled": {
+          boxShadow: "none",
           bgcolor: DISABLED_COLOR,
           color: "white",
           ...moreContrastOf({ bgcolor: DISABLED_COLOR }),
