@@ -30,6 +30,7 @@ const ENTRY_DYNAMIC_IMPORTS: readonly { module: string; atStart: boolean }[] = [
   { module: "/src/widgets/device_tiles.ts", atStart: false },
   // fetched once the first screen is drawn
   { module: "/src/toolkit/notice_view.tsx", atStart: false },
+  { module: "/src/widgets/refresh_indicator.tsx", atStart: false },
   { module: "/src/platform/browser_session.ts", atStart: false },
   { module: "/src/platform/session.ts", atStart: false },
 ];

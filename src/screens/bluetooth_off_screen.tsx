@@ -1,14 +1,12 @@
 // Shown instead of the scan screen whenever the adapter is not on.
 
 import type { CSSProperties, ReactNode } from "react";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
 import { lightBlue } from "@mui/material/colors";
-import BluetoothDisabled from "@mui/icons-material/BluetoothDisabled";
 import { Ble, type AdapterState } from "../ble";
 import { moreContrast } from "../toolkit/contrast";
 import { Messenger } from "../toolkit/messenger";
 import { printFailure } from "../toolkit/log";
+import { RaisedButton } from "../toolkit/raised_button";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 import "./bluetooth_off_screen.css";
 
@@ -27,12 +25,16 @@ const PAGE_STYLE = {
   "--narrow-icon-size": `${NARROW_ICON_SIZE}px`,
 } as CSSProperties;
 
+/** The toolkit's disabled-Bluetooth icon, drawn from its path on a 24 × 24 grid. */
+const BLUETOOTH_DISABLED_PATH =
+  "m13 5.83 1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2zM5.41 4 4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59zM13 18.17v-3.76l1.88 1.88z";
+
 export function buildTitle(adapterState: AdapterState): ReactNode {
   return (
-    <Typography variant="subtitle2" component="h1" className="BluetoothOffScreen-title">
+    <h1 className="Text-subtitle2 BluetoothOffScreen-title">
       {/* The state's text form is already its bare value name. */}
       {`Bluetooth Adapter is ${adapterState}`}
-    </Typography>
+    </h1>
   );
 }
 
@@ -49,9 +51,7 @@ export function buildTurnOnButton(): ReactNode {
   return (
     // Room around TURN ON, so the button stands apart from the title.
     <div className="BluetoothOffScreen-button">
-      <Button variant="contained" onClick={() => void onTurnOnPressed()}>
-        TURN ON
-      </Button>
+      <RaisedButton onClick={() => void onTurnOnPressed()}>TURN ON</RaisedButton>
     </div>
   );
 }
@@ -61,7 +61,14 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
     <Messenger messengerKey={Snackbar.snackBarKeyA}>
       {/* The first screen of every start: its layout costs the start no styles built by script. */}
       <main className="BluetoothOffScreen-page" style={PAGE_STYLE}>
-        <BluetoothDisabled aria-hidden className="BluetoothOffScreen-icon" />
+        <svg
+          className="Icon BluetoothOffScreen-icon"
+          viewBox="0 0 24 24"
+          aria-hidden
+          focusable="false"
+        >
+          <path d={BLUETOOTH_DISABLED_PATH} />
+        </svg>
         {buildTitle(props.adapterState)}
         {buildTurnOnButton()}
       </main>

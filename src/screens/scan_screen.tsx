@@ -2,18 +2,15 @@
 // connected to the phone, and opens the device screen for the one the user picks.
 
 import { useMemo, type CSSProperties, type ReactNode } from "react";
-import AppBar from "@mui/material/AppBar";
-import Button from "@mui/material/Button";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { blue, grey, red } from "@mui/material/colors";
 import { Ble, defaultScanSettings, ScanMode, type ScanSettings } from "../ble";
 import type { BleDevice, ScanResult } from "../ble/api";
-import { moreContrast, moreContrastOf } from "../toolkit/contrast";
+import { moreContrast } from "../toolkit/contrast";
 import { printFailure } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { useNavigator, type NavigatorState } from "../toolkit/navigator";
 import type { Subscription } from "../toolkit/stream";
+import { RaisedButton, raisedColours } from "../toolkit/raised_button";
 import { ValueNotifier } from "../toolkit/value_notifier";
 import { ViewState, useViewState } from "../toolkit/view_state";
 import { connectAndUpdateStream } from "../utils/extra";
@@ -35,6 +32,12 @@ export const SCAN_TIMEOUT_MS = 15_000;
 const SCAN_BUTTON_HEIGHT = 30;
 /** Corner radius of the SCAN/STOP button, px. */
 const SCAN_BUTTON_RADIUS = 10;
+const SCAN_BUTTON_SIZE = {
+  height: SCAN_BUTTON_HEIGHT,
+  borderRadius: SCAN_BUTTON_RADIUS,
+} as const satisfies CSSProperties;
+const SCAN_BUTTON_STYLE = { ...SCAN_BUTTON_SIZE, ...raisedColours(blue[500], blue[700]) };
+const STOP_BUTTON_STYLE = { ...SCAN_BUTTON_SIZE, ...raisedColours(red[500], red[700]) };
 /** Size of the empty-list message, px. */
 const MESSAGE_FONT_SIZE = 18;
 /** The message's size and grey, with the grey's more-contrast form, as the stylesheet reads them. */
@@ -255,22 +258,13 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
 
   buildScanButton(): ReactNode {
     const scanning = Ble.isScanningNow;
-    const colour = scanning ? red : blue;
     return (
-      <Button
-        variant="contained"
+      <RaisedButton
         onClick={() => void (scanning ? this.onStopPressed() : this.onScanPressed())}
-        sx={{
-          height: SCAN_BUTTON_HEIGHT,
-          borderRadius: `${SCAN_BUTTON_RADIUS}px`,
-          bgcolor: colour[500],
-          color: "common.white",
-          "&:hover": { bgcolor: colour[700], ...moreContrastOf({ bgcolor: colour[700] }) },
-          ...moreContrastOf({ bgcolor: colour[500] }),
-        }}
+        style={scanning ? STOP_BUTTON_STYLE : SCAN_BUTTON_STYLE}
       >
         {scanning ? "STOP" : "SCAN"}
-      </Button>
+      </RaisedButton>
     );
   }
 
@@ -328,9 +322,9 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     if (this._systemDevices.length === 0 && this._scanResults.length === 0) {
       return (
         <div className="ScanScreen-empty">
-          <Typography align="center" className="ScanScreen-message" style={MESSAGE_STYLE}>
+          <p className="Text-body1 ScanScreen-message" style={MESSAGE_STYLE}>
             {NO_DEVICE_MESSAGE}
-          </Typography>
+          </p>
         </div>
       );
     }
@@ -350,14 +344,12 @@ export function ScanScreen(): ReactNode {
   // Built again only when the scanning flag turns, not with every new list of a scan.
   const titleBar = useMemo(
     () => (
-      <AppBar position="static" className="ScanScreen-bar">
-        <Toolbar>
-          <Typography variant="h6" component="h1" className="ScanScreen-title">
-            Find Devices
-          </Typography>
+      <header className="TitleBar ScanScreen-bar">
+        <div className="TitleBar-toolbar">
+          <h1 className="Text-h6 ScanScreen-title">Find Devices</h1>
           {state.buildScanButton()}
-        </Toolbar>
-      </AppBar>
+        </div>
+      </header>
     ),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the button reads the flag itself
     [state, scanning],

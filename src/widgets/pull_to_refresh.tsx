@@ -2,10 +2,18 @@
 // events cover both; while the content sits at its top, touch-action leaves the downward pull to
 // us instead of the browser, and upward swipes still scroll natively.
 
-import { useRef, useState, type PointerEvent, type ReactNode } from "react";
-import CircularProgress from "@mui/material/CircularProgress";
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { DeferredModule, deferredComponent } from "../toolkit/deferred";
 import { print, textForm } from "../toolkit/log";
 import "./pull_to_refresh.css";
+
+/** The spinner's code, fetched once the first frame is drawn: no pull can come before. */
+export const refreshIndicatorCode = new DeferredModule(() => import("./refresh_indicator"));
+
+const RefreshIndicator = deferredComponent(
+  refreshIndicatorCode,
+  (module) => module.RefreshIndicator,
+);
 
 export interface PullToRefreshProps {
   /** runs on a pull past the threshold; the indicator stays until it completes */
@@ -23,8 +31,6 @@ const DRAG_SLOP = 6;
 export const PULL_RESISTANCE = 0.5;
 /** Where the content rests (px) while the refresh runs, leaving room for the spinner. */
 const REFRESH_HOLD = 56;
-/** Spinner diameter, px. */
-const INDICATOR_SIZE = 32;
 /** How long the content takes to slide back (ms) when a pull ends. */
 const SETTLE_MS = 200;
 
@@ -48,6 +54,8 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
   const [dragging, setDragging] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [atTop, setAtTop] = useState(true);
+
+  useEffect(() => refreshIndicatorCode.preloadAfterNextFrame(), []);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     swallowClick.current = false;
@@ -110,11 +118,9 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
     >
       <div className="PullToRefresh-indicator" style={{ height: pull }}>
         {indicatorShown && (
-          <CircularProgress
-            size={INDICATOR_SIZE}
-            aria-label="Refreshing"
-            variant={refreshing ? "indeterminate" : "determinate"}
-            value={refreshing ? undefined : Math.min((pull / PULL_THRESHOLD) * 100, 100)}
+          <RefreshIndicator
+            refreshing={refreshing}
+            progress={Math.min((pull / PULL_THRESHOLD) * 100, 100)}
           />
         )}
       </div>

@@ -1,0 +1,75 @@
+// The toolkit's raised button as the first screens draw it, from the page's stylesheet: it needs
+// none of the toolkit's code, which comes after the first frame with the screens that use it.
+
+import type { CSSProperties, PointerEvent, ReactNode } from "react";
+import { moreContrast } from "./contrast";
+import "./plain_controls.css";
+
+export interface RaisedButtonProps {
+  onClick: () => void;
+  children: ReactNode;
+  className?: string;
+  /** its colours, from `raisedColours` */
+  style?: CSSProperties;
+}
+
+/** How long a press's ripple takes to spread, and to fade once the finger lifts (ms). */
+const RIPPLE_MS = 550;
+const RELEASES = ["pointerup", "pointercancel", "pointerleave"] as const;
+
+/** A button's colour and its hover colour, each with its more-contrast form, for its style. */
+export function raisedColours(colour: string, hoverColour: string): CSSProperties {
+  return {
+    "--raised-colour": colour,
+    "--raised-colour-more-contrast": moreContrast(colour),
+    "--raised-hover-colour": hoverColour,
+    "--raised-hover-colour-more-contrast": moreContrast(hoverColour),
+  } as CSSProperties;
+}
+
+// The ripple spreads from where the finger came down until it covers the button, as the
+// toolkit's does, and fades once the press ends.
+function startRipple(event: PointerEvent<HTMLButtonElement>): void {
+  if (event.button !== 0) return;
+  const button = event.currentTarget;
+  const ripples = button.querySelector(".RaisedButton-ripples");
+  if (!ripples) return;
+  const box = button.getBoundingClientRect();
+  const x = event.clientX - box.left;
+  const y = event.clientY - box.top;
+  const reachX = Math.max(button.clientWidth - x, x) * 2 + 2;
+  const reachY = Math.max(button.clientHeight - y, y) * 2 + 2;
+  const size = Math.sqrt(reachX ** 2 + reachY ** 2);
+  const ripple = document.createElement("span");
+  ripple.className = "RaisedButton-ripple";
+  Object.assign(ripple.style, {
+    width: `${size}px`,
+    height: `${size}px`,
+    left: `${x - size / 2}px`,
+    top: `${y - size / 2}px`,
+  });
+  ripples.appendChild(ripple);
+  const release = () => {
+    for (const type of RELEASES) button.removeEventListener(type, release);
+    ripple.classList.add("RaisedButton-leaving");
+    setTimeout(() => ripple.remove(), RIPPLE_MS);
+  };
+  for (const type of RELEASES) button.addEventListener(type, release);
+}
+
+export function RaisedButton(props: RaisedButtonProps): ReactNode {
+  const { onClick, children, className, style } = props;
+  return (
+    <button
+      type="button"
+      className={className ? `RaisedButton ${className}` : "RaisedButton"}
+      style={style}
+      onClick={onClick}
+      onPointerDown={startRipple}
+    >
+      {children}
+      {/* React never renders into this, so the ripples added to it are never in its way. */}
+      <span className="RaisedButton-ripples" aria-hidden />
+    </button>
+  );
+}
