@@ -162,13 +162,15 @@ export interface AppPage {
 
 /**
  * A phone-sized, touch-enabled page on the app, with the browser's clock under the test's control;
- * `options` change the phone (another size, a contrast preference).
+ * `options` change the phone (another size, a contrast preference), and `beforeLoad` runs on the
+ * page before it loads (to hold back some of its files, say).
  */
 export async function openApp(
   browser: Browser,
   url: string,
   query = "",
   options: BrowserContextOptions = {},
+  beforeLoad?: (page: Page) => Promise<unknown>,
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -189,6 +191,7 @@ export async function openApp(
       console.error(`unhandled rejection: ${String(e.reason)}`);
     });
   });
+  await beforeLoad?.(page);
   await page.goto(url + query);
   return { page, context, problems };
 }

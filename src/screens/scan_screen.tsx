@@ -95,6 +95,8 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   _isScanning = false;
   _scanResultsSubscription: Subscription | null = null;
   _isScanningSubscription: Subscription | null = null;
+  /** the device screen to open once its code has arrived */
+  private _opening: Promise<void> | null = null;
   /** a build for newer scan results is waiting for its turn */
   private _resultsBuildPending = false;
   private _lastResultsBuildAt = Number.NEGATIVE_INFINITY;
@@ -245,15 +247,40 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   }
 
   onConnectPressed(device: BleDevice): void {
+    if (this._opening) return;
+    const connecting = connectAndUpdateStream(device);
+    const opened = this.openDeviceScreen(device);
     // Shown on the device screen, which is open by the time the attempt can fail.
-    connectAndUpdateStream(device).catch((e: unknown) => {
-      Snackbar.show(ABC.c, prettyException("Connect Error:", e), false);
-    });
-    this.openDeviceScreen(device);
+    connecting.catch((e: unknown) =>
+      opened.then(() => Snackbar.show(ABC.c, prettyException("Connect Error:", e), false)),
+    );
   }
 
-  openDeviceScreen(device: BleDevice): void {
-    this.props.navigator.push(DEVICE_SCREEN_ROUTE, deviceScreenBuilder(device));
+  /**
+   * Opens the device screen for `device`: at once when its code is there, which it nearly always
+   * is (it is fetched as this screen shows); otherwise as soon as the code arrives, this screen
+   * staying as it is until then. A press meanwhile would have found the device screen open, so it
+   * does nothing. Resolves once the screen has been pushed.
+   */
+  openDeviceScreen(device: BleDevice): Promise<void> {
+    if (this._opening) return this._opening;
+    const push = () => this.props.navigator.push(DEVICE_SCREEN_ROUTE, deviceScreenBuilder(device));
+    if (deviceScreenCode.loaded) {
+      push();
+      return Promise.resolve();
+    }
+    const opening = deviceScreenCode.preload().then(
+      () => {
+        this._opening = null;
+        if (this.mounted) push();
+      },
+      (error: unknown) => {
+        this._opening = null;
+        printFailure(error);
+      },
+    );
+    this._opening = opening;
+    return opening;
   }
 
   buildScanButton(): ReactNode {
@@ -274,7 +301,7 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
       <SystemDeviceTile
         key={`system:${keys[i]}`}
         device={device}
-        onOpen={() => this.openDeviceScreen(device)}
+        onOpen={() => void this.openDeviceScreen(device)}
         onConnect={() => this.onConnectPressed(device)}
       />
     ));
