@@ -9,7 +9,7 @@ import { ms, percentile, saveFigure } from "./figures";
 import type { BenchWindow } from "./page_probe";
 import { PROFILES, type Profile, type ProfileName } from "./profiles";
 import { defaultScanSettings } from "../src/ble/types";
-import { initialScripts, kilobytes, SCRIPT_BUDGET_BYTES } from "./script_size";
+import { kilobytes, SCRIPT_BUDGET_BYTES, scripts } from "./script_size";
 
 /** One frame at 60 Hz. */
 const FRAME_MS = 1000 / 60;
@@ -76,17 +76,21 @@ async function openTrainer(page: Page): Promise<void> {
 }
 
 it("script size", () => {
-  const size = initialScripts(site.outDir);
+  const { initial, deferred } = scripts(site.outDir);
+  const listing = (files: readonly { file: string; gzipBytes: number }[]) =>
+    files.map((f) => `${f.file} ${f.gzipBytes}`).join(", ");
   saveFigure(figuresDir, {
     figure: "script size",
     workload: "the production build",
     goal: `initial JavaScript at most ${kilobytes(SCRIPT_BUDGET_BYTES)} gzip`,
-    measured: `${kilobytes(size.gzipBytes)} gzip (${kilobytes(size.bytes)} raw, ${size.files.length} files)`,
-    met: size.gzipBytes <= SCRIPT_BUDGET_BYTES,
+    measured: `${kilobytes(initial.gzipBytes)} gzip (${kilobytes(initial.bytes)} raw, ${initial.files.length} files); after the first frame ${kilobytes(deferred.gzipBytes)} gzip (${deferred.files.length} files)`,
+    met: initial.gzipBytes <= SCRIPT_BUDGET_BYTES,
     details: {
-      gzipBytes: size.gzipBytes,
-      bytes: size.bytes,
-      files: size.files.map((f) => `${f.file} ${f.gzipBytes}`).join(", "),
+      gzipBytes: initial.gzipBytes,
+      bytes: initial.bytes,
+      files: listing(initial.files),
+      deferredGzipBytes: deferred.gzipBytes,
+      deferredFiles: listing(deferred.files),
     },
   });
 });
