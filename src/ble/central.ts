@@ -59,7 +59,7 @@ export class Central implements BleCentral, LayerContext {
       backend: this.backend,
       platform: this.platform,
       log: this.log,
-      handle: (remoteId) => this.handle(remoteId),
+      handle: (state, remoteId) => new DeviceHandle(this, state, remoteId),
     });
     // The level comes before we listen: on the phone, listening already asks for the
     // permissions and follows the adapter. A failure is on the log (the call's own line).
@@ -229,10 +229,12 @@ export class Central implements BleCentral, LayerContext {
       case "adapterState":
         this.recordAdapterState(event.state);
         break;
-      case "scanReport":
-        this.recordName(this.stateFor(event.report.remoteId, true), event.report.platformName);
-        this.scanner.report(event.report);
+      case "scanReport": {
+        const state = this.stateFor(event.report.remoteId, true);
+        this.recordName(state, event.report.platformName);
+        this.scanner.report(event.report, state);
         break;
+      }
       case "scanFailed":
         this.scanner.failed(event.status);
         break;

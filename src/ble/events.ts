@@ -16,6 +16,8 @@ export class EventBus {
   }
 
   emit(event: BackendEvent): void {
+    // Most events, scan reports above all, find no operation waiting.
+    if (this.listeners.size === 0) return;
     // A listener may remove others while we go: skip those already gone.
     for (const listener of [...this.listeners]) {
       if (this.listeners.has(listener)) listener(event);

@@ -4,25 +4,29 @@
 import type { BleDevice, ScanResult } from "./api";
 import type { BleBackend, PlatformStatus, ScanReport } from "./backend";
 import type { BleLog } from "./ble_log";
+import type { DeviceState } from "./device_state";
 import { BleError } from "./errors";
-import { deviceKey } from "./ids";
 import { Latest } from "./latest";
 import { callPlatform } from "./operation";
 import { OperationQueue } from "./queue";
+import { SnapshotList } from "./snapshot_list";
 import type { ScanSettings } from "./types";
 
 export interface ScannerDeps {
   backend: BleBackend;
   platform: string;
   log: BleLog;
-  handle: (remoteId: string) => BleDevice;
+  handle: (state: DeviceState, remoteId: string) => BleDevice;
 }
 
 /** One scan as the platform runs it, from the start request to its end. */
 interface ScanSession {
-  readonly results: ScanResult[];
-  /** device key -> position in `results` */
-  readonly positions: Map<string, number>;
+  readonly results: SnapshotList<ScanResult>;
+  /**
+   * Each device's position in `results`, by its record: a listed result holds its record, so a
+   * device has the one record for the whole scan.
+   */
+  readonly positions: Map<DeviceState, number>;
   /** the platform accepted the start: reports are published from then on */
   accepted: boolean;
   ended: boolean;
@@ -30,7 +34,13 @@ interface ScanSession {
 }
 
 function newSession(): ScanSession {
-  return { results: [], positions: new Map(), accepted: false, ended: false, timer: null };
+  return {
+    results: new SnapshotList(),
+    positions: new Map(),
+    accepted: false,
+    ended: false,
+    timer: null,
+  };
 }
 
 export class Scanner {
@@ -51,26 +61,25 @@ export class Scanner {
     return this.queue.run(() => this.stop(null));
   }
 
-  /** A scan report; the caller has already recorded the device's name. */
-  report(report: ScanReport): void {
+  /** A scan report of the device with record `state`, whose name the caller has recorded. */
+  report(report: ScanReport, state: DeviceState): void {
     const session = this.session;
     if (!session || session.ended) return;
+    const position = session.positions.get(state);
+    // Handles of one device are interchangeable: each report of it in this scan reuses the last
+    // one, as long as the platform spells the identifier the same.
+    const listed = position === undefined ? undefined : session.results.at(position)!.device;
     const result: ScanResult = {
-      device: this.deps.handle(report.remoteId),
+      device:
+        listed?.remoteId === report.remoteId ? listed : this.deps.handle(state, report.remoteId),
       rssi: report.rssi,
       advertisementData: report.advertisement,
       timeStamp: Date.now(),
     };
-    const key = deviceKey(report.remoteId);
-    const position = session.positions.get(key);
-    if (position === undefined) {
-      session.positions.set(key, session.results.length);
-      session.results.push(result);
-    } else {
-      session.results[position] = result;
-    }
-    // A copy per report: in a crowd, thousands a second of a list of a thousand.
-    if (session.accepted) this.results.set(session.results.slice());
+    if (position === undefined) session.positions.set(state, session.results.push(result));
+    else session.results.set(position, result);
+    // A fresh list per report, put together only when somebody reads it.
+    if (session.accepted) this.results.set(session.results.snapshot());
   }
 
   /** The platform ended the scan with a failure; no stop is sent after it. */
@@ -158,7 +167,7 @@ export class Scanner {
   private accept(session: ScanSession): void {
     session.accepted = true;
     this.results.set([]);
-    if (session.results.length > 0) this.results.set(session.results.slice());
+    if (session.results.length > 0) this.results.set(session.results.snapshot());
   }
 
   private end(session: ScanSession, options: { keepFlag?: boolean } = {}): void {
