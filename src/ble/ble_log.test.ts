@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
-import type { AdvertisementData } from "./types";
-import { describeScanReport, describeValue } from "./ble_log";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { flushConsole, setConsoleEcho } from "../toolkit/log";
+import type { BackendEvent } from "./backend";
+import { BleLog, describeScanReport, describeValue } from "./ble_log";
+import { LogLevel, type AdvertisementData } from "./types";
 
 const cycle: Record<string, unknown> = { name: "loop" };
 cycle.self = cycle;
@@ -110,5 +112,68 @@ describe("describeScanReport", () => {
     ],
   ])("describes %s", (_what, value, text) => {
     expect(describeScanReport(value)).toBe(text);
+  });
+});
+
+describe("BleLog", () => {
+  afterEach(() => {
+    // Whatever a failed case left waiting goes to the console still stubbed.
+    flushConsole();
+    setConsoleEcho(false);
+    vi.restoreAllMocks();
+  });
+
+  /** The event, counting how often its line reads the device's name. */
+  function counted(type: "scanReport" | "adapterState"): {
+    event: BackendEvent;
+    reads: () => number;
+  } {
+    let reads = 0;
+    const report = {
+      remoteId: "C0:FF:EE:00:00:01",
+      get platformName() {
+        reads += 1;
+        return "CVN-Trainer";
+      },
+      rssi: -60,
+      advertisement: {
+        advName: "",
+        txPowerLevel: null,
+        appearance: null,
+        connectable: true,
+        manufacturerData: new Map<number, number[]>(),
+        serviceData: new Map<string, number[]>(),
+        serviceUuids: [],
+      },
+    };
+    const event: BackendEvent =
+      type === "scanReport"
+        ? { type, report }
+        : {
+            type,
+            get state() {
+              reads += 1;
+              return "on" as const;
+            },
+          };
+    return { event, reads: () => reads };
+  }
+
+  it.each([
+    ["a scan report's line, made when the console is written", "scanReport", 0],
+    ["an adapter state's line, made at once", "adapterState", 1],
+  ] as const)("writes %s", (_what, type, readsAtOnce) => {
+    const written = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    setConsoleEcho(true);
+    const log = new BleLog();
+    log.configure(LogLevel.verbose, false);
+    const { event, reads } = counted(type);
+    log.event(event);
+    expect(reads()).toBe(readsAtOnce);
+    flushConsole();
+    expect(reads()).toBe(1);
+    expect(written).toHaveBeenCalledWith(
+      expect.stringMatching(new RegExp(`^\\[BLE\\] event ${type} `)),
+    );
   });
 });

@@ -1,19 +1,19 @@
 // The layer's console lines: backend calls, their results and the backend's events, each at a
 // level of detail; at verbose every one of them is written.
 
-import { print, textForm } from "../toolkit/log";
+import { print, textForm, type LineText } from "../toolkit/log";
 import type { BackendEvent, ScanReport } from "./backend";
 import { LogLevel } from "./types";
 
+/** The terminal colour of each kind of line. */
 const ANSI = {
   call: "\x1b[36m",
   result: "\x1b[32m",
   event: "\x1b[33m",
   error: "\x1b[31m",
-  reset: "\x1b[0m",
 } as const;
 
-type Tone = Exclude<keyof typeof ANSI, "reset">;
+type Tone = keyof typeof ANSI;
 
 /** Events too frequent for anything but the verbose level. */
 const CHATTY_EVENTS = new Set<BackendEvent["type"]>(["scanReport", "valueChanged"]);
@@ -107,17 +107,17 @@ function describeBytesByKey(map: ReadonlyMap<string | number, readonly number[]>
  */
 export function describeScanReport(report: ScanReport): string {
   const { remoteId, platformName, rssi, advertisement: adv } = report;
-  const words = [oneLineJson(remoteId), oneLineJson(platformName), `rssi ${rssi}`];
-  words.push(adv.connectable ? "connectable" : "not connectable");
-  if (adv.advName.length > 0) words.push(`advName ${oneLineJson(adv.advName)}`);
-  if (adv.txPowerLevel != null) words.push(`txPowerLevel ${adv.txPowerLevel}`);
-  if (adv.appearance != null) words.push(`appearance ${adv.appearance}`);
+  let text = `${oneLineJson(remoteId)} ${oneLineJson(platformName)} rssi ${rssi} `;
+  text += adv.connectable ? "connectable" : "not connectable";
+  if (adv.advName.length > 0) text += ` advName ${oneLineJson(adv.advName)}`;
+  if (adv.txPowerLevel != null) text += ` txPowerLevel ${adv.txPowerLevel}`;
+  if (adv.appearance != null) text += ` appearance ${adv.appearance}`;
   if (adv.manufacturerData.size > 0) {
-    words.push(`manufacturerData ${describeBytesByKey(adv.manufacturerData)}`);
+    text += ` manufacturerData ${describeBytesByKey(adv.manufacturerData)}`;
   }
-  if (adv.serviceData.size > 0) words.push(`serviceData ${describeBytesByKey(adv.serviceData)}`);
-  if (adv.serviceUuids.length > 0) words.push(`serviceUuids ${describeValue(adv.serviceUuids)}`);
-  return words.join(" ");
+  if (adv.serviceData.size > 0) text += ` serviceData ${describeBytesByKey(adv.serviceData)}`;
+  if (adv.serviceUuids.length > 0) text += ` serviceUuids ${describeValue(adv.serviceUuids)}`;
+  return text;
 }
 
 function eventFailed(event: BackendEvent): boolean {
@@ -161,13 +161,18 @@ export class BleLog {
     if (CHATTY_EVENTS.has(type)) level = LogLevel.verbose;
     if (STATE_EVENTS.has(type)) level = LogLevel.info;
     if (eventFailed(event)) level = LogLevel.error;
-    // Described only when the line is written: most events are below the level set.
+    // Described only when the line is written: most events are below the level set, and a
+    // frequent one's line is made with the console's next burst, not on the event's way.
     if (this.level < level) return;
     const tone: Tone = level === LogLevel.error ? "error" : "event";
+    if (event.type === "scanReport") {
+      const { report } = event;
+      this.write(level, tone, () => `event scanReport ${describeScanReport(report)}`);
+      return;
+    }
     const { type: _type, ...rest } = event;
-    const text =
-      event.type === "scanReport" ? describeScanReport(event.report) : describeValue(rest);
-    this.write(level, tone, `event ${type} ${text}`);
+    const describe = () => `event ${type} ${describeValue(rest)}`;
+    this.write(level, tone, CHATTY_EVENTS.has(type) ? describe : describe());
   }
 
   /** Something the layer did on its own, without a backend call. */
@@ -180,9 +185,9 @@ export class BleLog {
     this.write(LogLevel.warning, "error", `${functionName} failed: ${textForm(error)}`);
   }
 
-  private write(level: LogLevel, tone: Tone, text: string): void {
+  private write(level: LogLevel, tone: Tone, text: LineText): void {
     if (this.level < level) return;
-    const line = `[BLE] ${text}`;
-    print(this.color ? `${ANSI[tone]}${line}${ANSI.reset}` : line);
+    const line = typeof text === "string" ? `[BLE] ${text}` : () => `[BLE] ${text()}`;
+    print(line, this.color ? ANSI[tone] : "");
   }
 }

@@ -87,6 +87,65 @@ describe("console echo", () => {
     expect(written.flatMap(([, text]) => text.split("\n"))).toEqual(lines);
   });
 
+  it("makes a line given as a function when it is written, or at once for a sink that takes it", () => {
+    const make = vi.fn(() => "made late");
+    print(make);
+    expect(make).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(written).toEqual([["log", "made late"]]);
+
+    const captured = captureLogs();
+    const seen = vi.fn(() => "made at once");
+    print(seen);
+    expect(captured.console).toEqual(["made at once"]);
+    captured.stop();
+    vi.advanceTimersByTime(ECHO_SPACING_MS);
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(written[1]).toEqual(["log", "made at once"]);
+  });
+
+  it("colours a run of lines in one colour once, as a terminal shows it, and each line for a sink", () => {
+    const [red, green, end] = ["\x1b[31m", "\x1b[32m", "\x1b[0m"];
+    const captured = captureLogs();
+    print("a", red);
+    print(() => "b", red);
+    print("c");
+    print("d", green);
+    print("e", red);
+    captured.stop();
+    expect(captured.console).toEqual([
+      `${red}a${end}`,
+      `${red}b${end}`,
+      "c",
+      `${green}d${end}`,
+      `${red}e${end}`,
+    ]);
+    vi.advanceTimersByTime(0);
+    expect(written).toEqual([["log", `${red}a\nb${end}\nc\n${green}d${end}\n${red}e${end}`]]);
+  });
+
+  it("cuts a coloured burst within its size, its colour codes counted, each burst ended", () => {
+    const red = "\x1b[31m";
+    const line = "x".repeat(PHONE_BURST_BYTES / 2 - 10);
+    for (let i = 0; i < 3; i++) print(line, red);
+    vi.advanceTimersByTime(0);
+    expect(written.map(([, text]) => text.split("\n").length)).toEqual([2, 1]);
+    for (const [, text] of written) {
+      expect(text.length).toBeLessThanOrEqual(PHONE_BURST_BYTES);
+      expect(text.startsWith(red) && text.endsWith("\x1b[0m")).toBe(true);
+    }
+  });
+
+  it("writes a line that cannot be made as such, and the lines after it", () => {
+    print(() => {
+      throw new Error("no line");
+    });
+    print("after");
+    vi.advanceTimersByTime(0);
+    expect(written).toEqual([["log", "[unprintable line: Error: no line]\nafter"]]);
+  });
+
   it.each([
     [
       "when the page is hidden",

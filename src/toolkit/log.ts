@@ -17,7 +17,20 @@ export const ECHO_SPACING_MS = 100;
 
 type ConsoleMethod = "log" | "debug";
 
-const pendingEcho: { method: ConsoleMethod; text: string; bytes: number }[] = [];
+/** A line's text, or how to make it: a line nobody reads at once is made when it is written. */
+export type LineText = string | (() => string);
+
+/** Ends a colour started by a terminal colour code. */
+const COLOUR_END = "\x1b[0m";
+
+interface PendingLine {
+  method: ConsoleMethod;
+  text: LineText;
+  /** the terminal colour code the line is written in; "" for none */
+  colour: string;
+}
+
+const pendingEcho: PendingLine[] = [];
 let echoTimer: ReturnType<typeof setTimeout> | null = null;
 let burstBytes = PHONE_BURST_BYTES;
 let lastFlushAt = Number.NEGATIVE_INFINITY;
@@ -38,15 +51,66 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
+function made(text: LineText): string {
+  if (typeof text === "string") return text;
+  try {
+    return text();
+  } catch (error) {
+    // A line that cannot be made must not take the lines after it with it.
+    return `[unprintable line: ${textForm(error)}]`;
+  }
+}
+
+/** The line as one text: in its colour, ended, when it has one. */
+function coloured(text: string, colour: string): string {
+  return colour ? `${colour}${text}${COLOUR_END}` : text;
+}
+
 // The console is written a burst at a time: at the most detailed BLE log level a crowded scan
 // gives thousands of lines a second, and each console call costs far more than its line. Lines
 // wait for the end of the current task, and under a flood for the next write in turn; the sinks
 // still get every line at once.
-function echoLine(method: ConsoleMethod, text: string): void {
-  pendingEcho.push({ method, text, bytes: utf8Length(text) });
+function echoLine(line: PendingLine): void {
+  pendingEcho.push(line);
   if (echoTimer !== null) return;
   const wait = Math.min(ECHO_SPACING_MS, Math.max(0, lastFlushAt + ECHO_SPACING_MS - Date.now()));
   echoTimer = setTimeout(flushConsole, wait);
+}
+
+/**
+ * A burst of lines of one channel, at most `burstBytes` long. A run of lines in one colour is
+ * coloured once, as a terminal shows it: the colour holds from line to line until it is ended.
+ */
+class Burst {
+  private text = "";
+  private bytes = 0;
+  private lines = 0;
+  private colour = "";
+
+  constructor(readonly method: ConsoleMethod) {}
+
+  get isEmpty(): boolean {
+    return this.lines === 0;
+  }
+
+  /** Adds the line if it fits (a first line always does); says whether it did. */
+  add(text: string, colour: string): boolean {
+    const switching = colour !== this.colour;
+    const ended = switching && this.colour ? COLOUR_END : "";
+    const added = `${this.isEmpty ? "" : `${ended}\n`}${switching ? colour : ""}${text}`;
+    const bytes = utf8Length(added);
+    const end = colour ? COLOUR_END.length : 0;
+    if (!this.isEmpty && this.bytes + bytes + end > burstBytes) return false;
+    this.text += added;
+    this.bytes += bytes;
+    this.lines += 1;
+    this.colour = colour;
+    return true;
+  }
+
+  write(): void {
+    console[this.method](this.colour ? `${this.text}${COLOUR_END}` : this.text);
+  }
 }
 
 /**
@@ -58,24 +122,16 @@ export function flushConsole(): void {
   echoTimer = null;
   if (pendingEcho.length === 0) return;
   lastFlushAt = Date.now();
-  const entries = pendingEcho.splice(0);
-  let i = 0;
-  while (i < entries.length) {
-    const { method } = entries[i]!;
-    let burst = entries[i]!.text;
-    let bytes = entries[i]!.bytes;
-    i += 1;
-    while (
-      i < entries.length &&
-      entries[i]!.method === method &&
-      bytes + 1 + entries[i]!.bytes <= burstBytes
-    ) {
-      burst += `\n${entries[i]!.text}`;
-      bytes += 1 + entries[i]!.bytes;
-      i += 1;
-    }
-    console[method](burst);
+  const lines = pendingEcho.splice(0);
+  let burst = new Burst(lines[0]!.method);
+  for (const line of lines) {
+    const text = made(line.text);
+    if (line.method === burst.method && burst.add(text, line.colour)) continue;
+    burst.write();
+    burst = new Burst(line.method);
+    burst.add(text, line.colour);
   }
+  burst.write();
 }
 
 /** How long one console write may be: the phone's log cuts longer entries, a browser does not. */
@@ -105,15 +161,24 @@ function emit(channel: LogChannel, line: string): void {
   for (const sink of sinks) sink(channel, line);
 }
 
-/** Console print. */
-export function print(line: string): void {
-  if (echo) echoLine("log", line);
-  emit("console", line);
+/**
+ * Console print. A line given as a function is made only when it is written: at once when some
+ * sink takes every line, otherwise with the console's next burst. `colour` is a terminal colour
+ * code the line is written in.
+ */
+export function print(line: LineText, colour = ""): void {
+  if (sinks.size > 0) {
+    const text = made(line);
+    if (echo) echoLine({ method: "log", text, colour });
+    emit("console", coloured(text, colour));
+  } else if (echo) {
+    echoLine({ method: "log", text: line, colour });
+  }
 }
 
 /** Developer log. */
 export function devLog(line: string): void {
-  if (echo) echoLine("debug", `[log] ${line}`);
+  if (echo) echoLine({ method: "debug", text: `[log] ${line}`, colour: "" });
   emit("developer", line);
 }
 
