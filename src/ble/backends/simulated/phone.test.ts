@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendEvent } from "../../backend";
 import { PlatformCallError } from "../../errors";
-import { defaultScanSettings } from "../../types";
+import { defaultScanSettings, type AdvertisementData } from "../../types";
 import { ADAPTER_SWITCH_MS, DEFAULT_LATENCY_MS, SimulatedPhone } from "./phone";
 import { asciiBytes } from "./description";
 import { CALL_HISTORY_LIMIT, COMMAND_HISTORY_LIMIT, WRITE_HISTORY_LIMIT } from "./history";
@@ -111,6 +111,37 @@ describe("SimulatedPhone scanning", () => {
     await phone.connect(old, { autoConnect: false });
     await vi.advanceTimersByTimeAsync(10 * DEFAULT_LATENCY_MS);
     expect(phone.isConnected(old)).toBe(false);
+  });
+
+  it("reports what its description advertises now, a change made in place included", async () => {
+    const phone = newPhone();
+    const p = phone.addPeripheral({
+      remoteId: "AA:00:00:00:00:01",
+      advertisingIntervalMs: 100,
+      manufacturerData: [[0x0059, [1]]],
+    });
+    const adverts: AdvertisementData[] = [];
+    phone.setListener((e) => {
+      if (e.type === "scanReport") adverts.push(e.report.advertisement);
+    });
+    void phone.startScan(defaultScanSettings);
+    const phase = async (change: () => void) => {
+      change();
+      const from = adverts.length;
+      await vi.advanceTimersByTimeAsync(250);
+      return new Set(
+        adverts.slice(from).map((a) => JSON.stringify([...a.manufacturerData, a.connectable])),
+      );
+    };
+    expect(await phase(() => undefined)).toEqual(new Set(["[[89,[1]],true]"]));
+    expect(await phase(() => p.description.manufacturerData[0]![1].push(2))).toEqual(
+      new Set(["[[89,[1,2]],true]"]),
+    );
+    expect(await phase(() => (p.description.connectable = false))).toEqual(
+      new Set(["[[89,[1,2]],false]"]),
+    );
+    // Each report's data stays as it was reported.
+    expect(adverts[0]!.manufacturerData.get(0x0059)).toEqual([1]);
   });
 
   it("refuses a scan start while the adapter is off", async () => {

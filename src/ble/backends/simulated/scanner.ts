@@ -3,7 +3,8 @@
 
 import type { BackendEvent, ScanReport } from "../../backend";
 import { normalizeUuid } from "../../guid";
-import type { ScanSettings } from "../../types";
+import type { AdvertisementData, ScanSettings } from "../../types";
+import type { PeripheralDescription } from "./description";
 import type { SimulatedPeripheral } from "./peripheral";
 import { jittered, type Random } from "./prng";
 import { AdvertisingSchedule } from "./advertising";
@@ -74,21 +75,90 @@ export class Scanner {
   }
 }
 
+/** The parts of a description that its advertisement carries. */
+type AdvertisedParts = Pick<
+  PeripheralDescription,
+  | "advName"
+  | "txPowerLevel"
+  | "appearance"
+  | "connectable"
+  | "manufacturerData"
+  | "serviceData"
+  | "advertisedServiceUuids"
+>;
+
+/** A peripheral's advertisement as reported, and a copy of the parts it was made from. */
+interface Advertised {
+  readonly from: AdvertisedParts;
+  readonly advertisement: AdvertisementData;
+}
+
+const advertised = new WeakMap<SimulatedPeripheral, Advertised>();
+
+function partsOf(d: PeripheralDescription): AdvertisedParts {
+  return {
+    advName: d.advName,
+    txPowerLevel: d.txPowerLevel,
+    appearance: d.appearance,
+    connectable: d.connectable,
+    manufacturerData: d.manufacturerData.map(([id, bytes]) => [id, [...bytes]]),
+    serviceData: d.serviceData.map(([uuid, bytes]) => [uuid, [...bytes]]),
+    advertisedServiceUuids: [...d.advertisedServiceUuids],
+  };
+}
+
+const sameBytes = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+function sameEntries<K>(a: readonly [K, number[]][], b: readonly [K, number[]][]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(([key, bytes], i) => key === b[i]![0] && sameBytes(bytes, b[i]![1]))
+  );
+}
+
+function sameParts(a: AdvertisedParts, d: PeripheralDescription): boolean {
+  return (
+    a.advName === d.advName &&
+    a.txPowerLevel === d.txPowerLevel &&
+    a.appearance === d.appearance &&
+    a.connectable === d.connectable &&
+    sameEntries(a.manufacturerData, d.manufacturerData) &&
+    sameEntries(a.serviceData, d.serviceData) &&
+    a.advertisedServiceUuids.length === d.advertisedServiceUuids.length &&
+    a.advertisedServiceUuids.every((uuid, i) => uuid === d.advertisedServiceUuids[i])
+  );
+}
+
+/**
+ * The peripheral's advertisement, made again only when its description has changed since: a crowd
+ * of a thousand reports ten thousand a second, nearly always the same, and a report's data is
+ * never changed once made.
+ */
+function advertisementOf(p: SimulatedPeripheral): AdvertisementData {
+  const d = p.description;
+  const last = advertised.get(p);
+  if (last && sameParts(last.from, d)) return last.advertisement;
+  const advertisement: AdvertisementData = {
+    advName: d.advName,
+    txPowerLevel: d.txPowerLevel,
+    appearance: d.appearance,
+    connectable: d.connectable,
+    manufacturerData: new Map(d.manufacturerData.map(([id, bytes]) => [id, [...bytes]])),
+    serviceData: new Map(d.serviceData.map(([uuid, bytes]) => [normalizeUuid(uuid), [...bytes]])),
+    serviceUuids: d.advertisedServiceUuids.map(normalizeUuid),
+  };
+  advertised.set(p, { from: partsOf(d), advertisement });
+  return advertisement;
+}
+
 export function scanReportOf(p: SimulatedPeripheral, rssi: number): ScanReport {
   const d = p.description;
   return {
     remoteId: d.remoteId,
     platformName: d.platformName,
     rssi,
-    advertisement: {
-      advName: d.advName,
-      txPowerLevel: d.txPowerLevel,
-      appearance: d.appearance,
-      connectable: d.connectable,
-      manufacturerData: new Map(d.manufacturerData.map(([id, bytes]) => [id, [...bytes]])),
-      serviceData: new Map(d.serviceData.map(([uuid, bytes]) => [normalizeUuid(uuid), [...bytes]])),
-      serviceUuids: d.advertisedServiceUuids.map(normalizeUuid),
-    },
+    advertisement: advertisementOf(p),
   };
 }
 
