@@ -8,29 +8,30 @@ const BLOCK_SIZE = 32;
 
 interface Block<T> {
   readonly items: T[];
-  /** the copies handed out since this block was made share it: it is copied before a change */
-  shared: boolean;
+  /** the list's generation when the block was made: an older block is shared with a copy */
+  readonly generation: number;
 }
 
-/** Lists built when read, with how to put each together. */
-const builders = new WeakMap<readonly unknown[], () => unknown[]>();
+/** How a reader asks a copy for its plain entries. */
+const ENTRIES = Symbol("entries");
 
 /**
  * A list whose entries are put together by `build` the first time anything reads it. It behaves
  * as an ordinary array in every way (its own copy: changing it changes nothing else).
  */
-function builtWhenRead<T>(build: () => T[]): T[] {
+function builtWhenRead<T>(build: (into: T[]) => void): T[] {
+  // The copy's own array: the proxy stands for it exactly, once it has its entries.
   const target: T[] = [];
   let built = false;
   const ready = (): T[] => {
     if (!built) {
       built = true;
-      for (const item of build()) target.push(item);
+      build(target);
     }
     return target;
   };
-  const list = new Proxy(target, {
-    get: (_, key) => Reflect.get(ready(), key),
+  return new Proxy(target, {
+    get: (_, key) => (key === ENTRIES ? ready : Reflect.get(ready(), key)),
     set: (_, key, value) => Reflect.set(ready(), key, value),
     has: (_, key) => Reflect.has(ready(), key),
     ownKeys: () => Reflect.ownKeys(ready()),
@@ -38,8 +39,6 @@ function builtWhenRead<T>(build: () => T[]): T[] {
     defineProperty: (_, key, descriptor) => Reflect.defineProperty(ready(), key, descriptor),
     deleteProperty: (_, key) => Reflect.deleteProperty(ready(), key),
   });
-  builders.set(list, ready);
-  return list;
 }
 
 /**
@@ -48,13 +47,15 @@ function builtWhenRead<T>(build: () => T[]): T[] {
  * time through the copy. It must not be changed. Any other list is handed back as it is.
  */
 export function plainEntries<T>(list: readonly T[]): readonly T[] {
-  const ready = builders.get(list);
-  return ready ? (ready() as T[]) : list;
+  const entries = (list as { [ENTRIES]?: () => T[] })[ENTRIES];
+  return entries ? entries() : list;
 }
 
 export class SnapshotList<T> {
   private blocks: Block<T>[] = [];
   private count = 0;
+  /** goes up with every copy handed out, so that every block made before it is shared */
+  private generation = 0;
 
   get length(): number {
     return this.count;
@@ -75,7 +76,7 @@ export class SnapshotList<T> {
   push(value: T): number {
     const index = this.count;
     const b = Math.floor(index / BLOCK_SIZE);
-    if (b === this.blocks.length) this.blocks.push({ items: [], shared: false });
+    if (b === this.blocks.length) this.blocks.push({ items: [], generation: this.generation });
     this.ownBlock(b).items.push(value);
     this.count += 1;
     return index;
@@ -84,14 +85,16 @@ export class SnapshotList<T> {
   /** A copy of the list as it is now, put together when first read. */
   snapshot(): T[] {
     const blocks = this.blocks.slice();
-    for (const block of blocks) block.shared = true;
-    return builtWhenRead(() => blocks.flatMap((block) => block.items));
+    this.generation += 1;
+    return builtWhenRead((entries) => {
+      for (const block of blocks) for (const item of block.items) entries.push(item);
+    });
   }
 
   private ownBlock(b: number): Block<T> {
     const block = this.blocks[b]!;
-    if (!block.shared) return block;
-    const own = { items: block.items.slice(), shared: false };
+    if (block.generation === this.generation) return block;
+    const own = { items: block.items.slice(), generation: this.generation };
     this.blocks[b] = own;
     return own;
   }
