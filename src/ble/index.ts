@@ -26,6 +26,7 @@ export type {
 } from "./backend";
 export { BleError, ErrorCode, PlatformCallError, UnsupportedOperationError } from "./errors";
 export { normalizeUuid, sameUuid, shortUuid } from "./guid";
+export { plainEntries } from "./snapshot_list";
 export {
   CONNECT_TIMEOUT_MS,
   DEFAULT_MTU,

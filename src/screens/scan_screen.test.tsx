@@ -14,6 +14,8 @@ const TRAINER = "C0:FF:EE:00:00:01";
 const EARBUDS = "74:D7:13:40:8E:21";
 /** Longer than the simulated phone's answers and a few advertising intervals. */
 const SETTLE_MS = 1_000;
+/** One frame at 60 Hz: the screen builds for newer results before the next frame is drawn. */
+const FRAME_MS = 1000 / 60;
 /** The phone's gap between a connect request and a disconnect, and a little more. */
 const DISCONNECT_GAP_MS = 2_500;
 /** Pointer travel (px) that pulls the content past the refresh threshold. */
@@ -339,8 +341,8 @@ describe("ScanScreen", () => {
     cleanup();
 
     render(<Navigator home={<ScanScreen />} observers={[]} />);
-    // deliveries only, no time
-    await settle(0);
+    // the deliveries, then the first frame
+    await settle(FRAME_MS);
 
     expect(screen.getByText("CVN-Trainer-01")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: label })).toBeInTheDocument();

@@ -2,8 +2,9 @@
 // connected to the phone, and opens the device screen for the one the user picks.
 
 import { useMemo, type CSSProperties, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { blue, grey, red } from "@mui/material/colors";
-import { Ble, defaultScanSettings, ScanMode, type ScanSettings } from "../ble";
+import { Ble, defaultScanSettings, plainEntries, ScanMode, type ScanSettings } from "../ble";
 import type { BleDevice, ScanResult } from "../ble/api";
 import { moreContrast } from "../toolkit/contrast";
 import { printFailure } from "../toolkit/log";
@@ -17,7 +18,9 @@ import { connectAndUpdateStream } from "../utils/extra";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { DEVICE_SCREEN_ROUTE, deviceScreenBuilder, deviceScreenCode } from "./device_screen_route";
-import { List, ScanResultTile, SystemDeviceTile, tileCode } from "./scan_tiles";
+import { ScanResultTile, SystemDeviceTile, TileList, tileCode } from "./scan_tiles";
+import { TileGroups } from "./tile_groups";
+import { TrainerList, type ListedTrainer } from "./trainer_list";
 import "./scan_screen.css";
 
 /** Trainers advertise a platform name starting with this, exactly in this case. */
@@ -47,18 +50,13 @@ const MESSAGE_STYLE = {
   "--message-colour-more-contrast": moreContrast(grey[500]),
 } as CSSProperties;
 /**
- * Time kept between two builds of the list for newer results, per trainer tile listed: a long
- * list is built less often, so that following a crowd of advertisers keeps to a small share of
- * the main thread (1,000 tiles: twice a second; 30 tiles or fewer: every frame).
+ * Time a frame may spend placing new tiles: a crowd of devices seen at once is listed over a few
+ * frames, never in one long task (at most about a third of the 50 ms a long task starts at).
  */
-const LIST_SPACING_MS_PER_TILE = 0.5;
-/** One frame at 60 Hz: the list is never built more often. */
-const FRAME_MS = 1000 / 60;
-/**
- * New tiles placed per build: a crowd of devices seen at once is listed over a few frames, never
- * in one long task.
- */
-const TILES_ADDED_PER_BUILD = 20;
+const PLACING_BUDGET_MS = 16;
+/** New tiles a frame places before it knows what one costs, and at most. */
+const FIRST_TILES_PLACED = 4;
+const MOST_TILES_PLACED = 100;
 
 export const NO_DEVICE_MESSAGE = "No Corvane Device found\nDrag down to refresh or click SCAN";
 
@@ -89,6 +87,9 @@ function tileKeys(devices: readonly BleDevice[]): string[] {
   });
 }
 
+const isTrainer = (result: ScanResult) =>
+  result.device.platformName.startsWith(TRAINER_NAME_PREFIX);
+
 export class ScanScreenState extends ViewState<ScanScreenProps> {
   _systemDevices: BleDevice[] = [];
   _scanResults: ScanResult[] = [];
@@ -97,22 +98,37 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   _isScanningSubscription: Subscription | null = null;
   /** the device screen to open once its code has arrived */
   private _opening: Promise<void> | null = null;
-  /** a build for newer scan results is waiting for its turn */
-  private _resultsBuildPending = false;
-  private _lastResultsBuildAt = Number.NEGATIVE_INFINITY;
+  /** the trainers among the scan results, followed once a frame */
+  private readonly _trainerList = new TrainerList({
+    isTrainer,
+    onTap: (device) => this.onConnectPressed(device),
+    liveRssi: (initial) => new ValueNotifier(initial),
+  });
+  /** the trainers' tiles in groups, each made again only when one of its tiles changed */
+  private readonly _scanResultGroups = new TileGroups<ListedTrainer<ValueNotifier<number>>>({
+    kind: "scan",
+    shows: (trainer) => trainer.shown,
+    tile: (trainer) => (
+      <ScanResultTile
+        key={`scan:${trainer.key}`}
+        result={trainer.shown}
+        onTap={trainer.onTap}
+        liveRssi={trainer.rssi}
+      />
+    ),
+  });
+  /** the system devices' tiles, made at every build: there are few */
+  private readonly _systemDeviceGroups = new TileGroups<ReactNode>({
+    kind: "system",
+    shows: (tile) => tile,
+    tile: (tile) => tile,
+  });
+  /** newer scan results wait for the next frame */
+  private _resultsFrameRequested = false;
   /** how many trainer tiles a build places at most */
   private _tileLimit = 0;
-  /** one tap action per listed device, so that a tile whose result is unchanged keeps its props */
-  private readonly _tapActions = new Map<string, () => void>();
-  /**
-   * The latest RSSI of each listed trainer: an RSSI that is all a report changed reaches its
-   * tile's text alone, without the list or the tile building again.
-   */
-  private readonly _rssi = new Map<string, ValueNotifier<number>>();
-  /** the trainers among the latest results and their tile keys, worked out once per list */
-  private _trainers: { of: ScanResult[]; results: ScanResult[]; keys: string[] } | null = null;
-  /** what the last build listed: its trainers, and whether it had no result at all */
-  private _built: { trainers: readonly ScanResult[]; noResults: boolean } | null = null;
+  /** new tiles the next frame places, from what the last ones took */
+  private _tilesToPlace = FIRST_TILES_PLACED;
 
   override initState(): void {
     // Fetched now, so that the first results and the first trainer opened find their code there;
@@ -122,7 +138,7 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     this._scanResultsSubscription = Ble.scanResults.listen(
       (results) => {
         this._scanResults = results;
-        this._rebuildForResults();
+        this._requestResultsFrame();
       },
       {
         onError: (error: unknown) => {
@@ -137,76 +153,40 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     });
   }
 
-  // Reports can come far faster than frames: the list is built at once for the first of them,
-  // then at most once per frame from the latest list, however many arrived meanwhile, and a
-  // long list less often still.
-  private _rebuildForResults(): void {
-    const spacing = Math.max(FRAME_MS, this._tileLimit * LIST_SPACING_MS_PER_TILE);
-    const wait = this._lastResultsBuildAt + spacing - performance.now();
-    if (wait <= 0 && !this._resultsBuildPending) this._buildForResults();
-    else this._scheduleResultsBuild(wait);
-  }
-
-  private _scheduleResultsBuild(wait: number): void {
-    if (this._resultsBuildPending) return;
-    this._resultsBuildPending = true;
-    const buildNextFrame = () =>
-      requestAnimationFrame(() => {
-        this._resultsBuildPending = false;
-        this._buildForResults();
-      });
-    if (wait > 0) setTimeout(buildNextFrame, wait);
-    else buildNextFrame();
-  }
-
-  private _buildForResults(): void {
-    if (!this.mounted) return;
-    this._lastResultsBuildAt = performance.now();
-    const trainers = this._trainerResults();
-    this._followResults(trainers.results, trainers.keys);
-    const count = trainers.results.length;
-    const limit = Math.min(count, this._tileLimit + TILES_ADDED_PER_BUILD);
-    // Nearly every report brings only a new RSSI, which has just reached its tile's text: once
-    // every tile is placed, such a list would be built again exactly as it stands.
-    if (limit === this._tileLimit && this._listsAlready(trainers.results)) return;
-    this._tileLimit = limit;
-    this.setState();
-    // Tiles still to place come with the next frame, whether or not newer results arrive.
-    if (this._tileLimit < count) this._scheduleResultsBuild(0);
-  }
-
-  /** Whether the last build listed these trainers, the same apart from their RSSIs. */
-  private _listsAlready(trainers: readonly ScanResult[]): boolean {
-    const built = this._built;
-    const same = tileCode.loaded?.sameApartFromRssi;
-    if (!built || !same || built.noResults !== (this._scanResults.length === 0)) return false;
-    const before = built.trainers;
-    return before.length === trainers.length && trainers.every((r, i) => same(before[i]!, r));
-  }
-
-  // Hands each listed trainer's latest RSSI to its text, and forgets devices no longer listed.
-  private _followResults(trainers: readonly ScanResult[], keys: readonly string[]): void {
-    trainers.forEach((result, i) => {
-      const rssi = this._rssiFor(keys[i]!, result.rssi);
-      if (rssi.value !== result.rssi) rssi.value = result.rssi;
+  // Reports can come far faster than frames: the latest list is followed once a frame, before
+  // the frame is drawn, however many lists arrived meanwhile.
+  private _requestResultsFrame(): void {
+    if (this._resultsFrameRequested) return;
+    this._resultsFrameRequested = true;
+    requestAnimationFrame(() => {
+      this._resultsFrameRequested = false;
+      this._followResults();
     });
-    // Every listed device has its entry now: any more are devices no longer listed.
-    if (this._rssi.size > keys.length || this._tapActions.size > keys.length) {
-      const listed = new Set(keys);
-      for (const key of this._rssi.keys()) if (!listed.has(key)) this._rssi.delete(key);
-      for (const key of this._tapActions.keys()) {
-        if (!listed.has(key)) this._tapActions.delete(key);
-      }
-    }
   }
 
-  private _rssiFor(key: string, initial: number): ValueNotifier<number> {
-    let rssi = this._rssi.get(key);
-    if (!rssi) {
-      rssi = new ValueNotifier(initial);
-      this._rssi.set(key, rssi);
-    }
-    return rssi;
+  private _followResults(): void {
+    if (!this.mounted) return;
+    const same = tileCode.loaded?.sameApartFromRssi;
+    let build = this._trainerList.follow(plainEntries(this._scanResults), same);
+    const count = this._trainerList.trainers.length;
+    const limit = Math.min(count, this._tileLimit + this._tilesToPlace);
+    const placing = limit - this._tileLimit;
+    build ||= limit !== this._tileLimit;
+    this._tileLimit = limit;
+    // Built now, so that this very frame shows it.
+    if (build) this._buildTimed(placing);
+    // Tiles still to place come with the next frame, whether or not newer results arrive.
+    if (this._tileLimit < count) this._requestResultsFrame();
+  }
+
+  /** Builds, and sizes the next frame's share of new tiles by what these took. */
+  private _buildTimed(placing: number): void {
+    const start = performance.now();
+    flushSync(() => this.setState());
+    if (placing === 0) return;
+    const perTile = (performance.now() - start) / placing;
+    const fits = perTile > 0 ? Math.floor(PLACING_BUDGET_MS / perTile) : MOST_TILES_PLACED;
+    this._tilesToPlace = Math.min(Math.max(fits, 1), MOST_TILES_PLACED);
   }
 
   override dispose(): void {
@@ -307,46 +287,13 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     ));
   }
 
-  private _trainerResults(): { results: ScanResult[]; keys: string[] } {
-    if (this._trainers?.of !== this._scanResults) {
-      const results = this._scanResults.filter((r) =>
-        r.device.platformName.startsWith(TRAINER_NAME_PREFIX),
-      );
-      const keys = tileKeys(results.map((r) => r.device));
-      this._trainers = { of: this._scanResults, results, keys };
-    }
-    return this._trainers;
-  }
-
   _buildScanResultTiles(): ReactNode[] {
-    const { results, keys } = this._trainerResults();
-    const trainers = results.slice(0, this._tileLimit);
-    return trainers.map((result, i) => (
-      <ScanResultTile
-        key={`scan:${keys[i]}`}
-        result={result}
-        onTap={this._tapActionFor(keys[i]!, result.device)}
-        liveRssi={this._rssiFor(keys[i]!, result.rssi)}
-      />
-    ));
-  }
-
-  // Every report brings a new handle, but handles of one device are interchangeable.
-  private _tapActionFor(key: string, device: BleDevice): () => void {
-    let action = this._tapActions.get(key);
-    if (!action) {
-      action = () => this.onConnectPressed(device);
-      this._tapActions.set(key, action);
-    }
-    return action;
+    return this._scanResultGroups.build(this._trainerList.trainers.slice(0, this._tileLimit));
   }
 
   buildBody(): ReactNode {
-    this._built = {
-      trainers: this._trainerResults().results,
-      noResults: this._scanResults.length === 0,
-    };
-    if (this._systemDevices.length === 0 && this._scanResults.length === 0) {
+    // What the tiles show: the results as last followed, whatever has arrived since.
+    if (this._systemDevices.length === 0 && this._trainerList.hasNoResults) {
       return (
         <div className="ScanScreen-empty">
           <p className="Text-body1 ScanScreen-message" style={MESSAGE_STYLE}>
@@ -356,10 +303,10 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
       );
     }
     return (
-      <List>
-        {this._buildSystemDeviceTiles()}
+      <TileList>
+        {this._systemDeviceGroups.build(this._buildSystemDeviceTiles())}
         {this._buildScanResultTiles()}
-      </List>
+      </TileList>
     );
   }
 }

@@ -5,6 +5,7 @@ import { DeferredModule, deferredComponent } from "../toolkit/deferred";
 
 export const tileCode = new DeferredModule(() => import("../widgets/device_tiles"));
 
-export const List = deferredComponent(tileCode, (module) => module.List);
+export const TileList = deferredComponent(tileCode, (module) => module.TileList);
+export const TileGroup = deferredComponent(tileCode, (module) => module.TileGroup);
 export const ScanResultTile = deferredComponent(tileCode, (module) => module.ScanResultTile);
 export const SystemDeviceTile = deferredComponent(tileCode, (module) => module.SystemDeviceTile);

@@ -19,6 +19,7 @@ import { moreContrastOf } from "../toolkit/contrast";
 import { NARROW } from "../toolkit/layout";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
+import { watchSight } from "./tile_sight";
 
 export interface ScanResultTileProps {
   result: ScanResult;
@@ -43,14 +44,15 @@ const ROW_INSET_X = 16;
 const ROW_INSET_Y = 4;
 /** Room kept between the RSSI and the title, in px. */
 const RSSI_GAP = 16;
-/** Height a tile is taken to have until it has been laid out once, in px. */
-const TILE_HEIGHT_ESTIMATE = 64;
+/** Characters an RSSI takes at most: "-100". */
+const RSSI_CHARACTERS = 4;
 
 /** The class names inside a tile, styled once by its root (see `TileItem`). */
 const TILE = {
   row: "ScanResultTile-row",
   entry: "ScanResultTile-entry",
   rssi: "ScanResultTile-rssi",
+  liveRssi: "ScanResultTile-liveRssi",
   title: "ScanResultTile-title",
   twoLines: "ScanResultTile-twoLines",
   name: "ScanResultTile-name",
@@ -64,9 +66,8 @@ const ONE_LINE = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "no
 // elements inside, costs a fraction of a styled component for every box and text.
 const TileItem = styled(ListItem)(({ theme }) => ({
   display: "block",
-  // A long list of lively entries: those scrolled out of sight cost no layout or paint.
-  contentVisibility: "auto",
-  containIntrinsicSize: `auto ${TILE_HEIGHT_ESTIMATE}px`,
+  // Laid out and drawn on its own: a new RSSI in one tile costs no layout or drawing of the rest.
+  contain: "content",
   [`& .${TILE.row}`]: { display: "flex", alignItems: "center", paddingRight: theme.spacing(2) },
   [`& .${TILE.entry}`]: { flex: 1, minWidth: 0, gap: `${RSSI_GAP}px` },
   // With large text the signal goes above the name and the button below, at the end of its line.
@@ -75,6 +76,14 @@ const TileItem = styled(ListItem)(({ theme }) => ({
     [`& .${TILE.entry}`]: { flexBasis: "100%", flexDirection: "column", alignItems: "flex-start" },
   },
   [`& .${TILE.rssi}`]: { ...theme.typography.body1, margin: 0, flexShrink: 0 },
+  // A new RSSI is laid out inside its own box, room for four characters and one line ("-100"),
+  // so that it costs no layout of the tile; a longer one would still show, over the gap beside.
+  [`& .${TILE.liveRssi}`]: {
+    display: "block",
+    contain: "size layout style",
+    width: `${RSSI_CHARACTERS}ch`,
+    height: `${theme.typography.body1.lineHeight}em`,
+  },
   [`& .${TILE.title}`]: { minWidth: 0 },
   [`& .${TILE.twoLines}`]: { display: "flex", flexDirection: "column" },
   [`& .${TILE.name}`]: { ...theme.typography.body1, margin: 0, ...ONE_LINE },
@@ -272,17 +281,39 @@ export function sameTileContent(a: ScanResult, b: ScanResult): boolean {
 
 // Written straight into its own element: in a crowded scan a thousand of these change a few
 // times a second, and going through React would cost a render and a commit for each one.
-// React never renders text into the element, so nothing it keeps can go stale.
+// React never renders text into the element, so nothing it keeps can go stale. Out of sight
+// nothing is written: the latest RSSI is written as the tile comes near the screen.
 function LiveRssiText({ source }: { source: ValueNotifier<number> }): ReactNode {
   const element = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    const show = () => {
-      if (element.current) element.current.textContent = String(source.value);
+    const text = element.current;
+    if (!text) return undefined;
+    let inSight = false;
+    let shown: number | null = null;
+    // One text node, its characters replaced: no node made or laid out anew for each RSSI.
+    const characters = text.appendChild(document.createTextNode(""));
+    const write = () => {
+      if (source.value === shown) return;
+      shown = source.value;
+      characters.data = String(shown);
     };
-    show();
-    return source.subscribe(show);
+    const show = () => {
+      if (inSight) write();
+    };
+    // The tile's first frame shows the RSSI it was built with.
+    write();
+    const unwatch = watchSight(text, (now) => {
+      inSight = now;
+      show();
+    });
+    const unsubscribe = source.subscribe(show);
+    return () => {
+      unsubscribe();
+      unwatch();
+      characters.remove();
+    };
   }, [source]);
-  return <span ref={element} />;
+  return <span ref={element} className={TILE.liveRssi} />;
 }
 
 function buildTile(
@@ -296,7 +327,7 @@ function buildTile(
   // The button sits beside the expanding area, not inside it, so pressing it never toggles.
   // A tile never opened has no expanding area yet: most never are.
   return (
-    <TileItem disablePadding>
+    <TileItem disablePadding role="listitem">
       <div className={TILE.row}>
         <ListItemButton
           onClick={onToggle}

@@ -42,7 +42,10 @@ export function SystemDeviceTile(props: SystemDeviceTileProps): ReactNode {
     // The button is laid out beside the text, not over it, so a long name ends in an ellipsis
     // before the button instead of running under it.
     // With large text the button goes below the name, at the end of its own line.
-    <ListItem sx={{ gap: 2, [NARROW]: { flexWrap: "wrap", justifyContent: "flex-end" } }}>
+    <ListItem
+      role="listitem"
+      sx={{ gap: 2, [NARROW]: { flexWrap: "wrap", justifyContent: "flex-end" } }}
+    >
       <ListItemText
         primary={device.platformName}
         secondary={device.remoteId}
