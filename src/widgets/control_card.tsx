@@ -2,6 +2,7 @@
 // shows the counters the trainer reports. Running state and battery go up to the owner.
 
 import { memo, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -69,9 +70,13 @@ export class ControlCardState extends ViewState<ControlCardProps> {
     );
     // Subscribed before the read, so that its answer arrives here as a status too.
     this._lastValueSubscription = characteristic.lastValueStream.listen((value) => {
-      // A fresh list, so that a repeated value still counts as a replacement and redraws.
-      this._lastValue.value = [...value];
-      this._parseStatus(value);
+      // The card's new content and its owner's builds for what the status reported, in one
+      // build of the page rather than one for the card and another later for the owner.
+      flushSync(() => {
+        // A fresh list, so that a repeated value still counts as a replacement and redraws.
+        this._lastValue.value = [...value];
+        this._parseStatus(value);
+      });
     });
     characteristic.read().then(
       (bytes) => devLog(`Initial BLE Read Value: ${bytesToText(bytes)}`),
