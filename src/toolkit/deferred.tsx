@@ -21,6 +21,9 @@ export class DeferredModule<M> {
     return this.module;
   }
 
+  /** @internal `loaded`, as one function for every build of a view */
+  readonly current = (): M | null => this.module;
+
   /** Fetches the module once the next frame has been drawn; a failure is left for `preload`. */
   preloadAfterNextFrame(): void {
     afterNextFrame(() => {
@@ -62,7 +65,7 @@ export function deferredComponent<M, P extends object>(
   pick: (module: M) => ComponentType<P>,
 ): ComponentType<P> {
   function Deferred(props: P): ReactNode {
-    const module = useSyncExternalStore(code.subscribe, () => code.loaded);
+    const module = useSyncExternalStore(code.subscribe, code.current);
     if (!module) {
       code.preload().catch((error: unknown) => {
         flushConsole();

@@ -1,6 +1,6 @@
 // An observable value holder and a view that redraws when its value is replaced.
 
-import { useSyncExternalStore, type ReactNode } from "react";
+import { useLayoutEffect, useReducer, type ReactNode } from "react";
 
 export class ValueNotifier<T> {
   private listeners = new Set<() => void>();
@@ -39,7 +39,16 @@ export function ValueListenableBuilder<T>(props: {
   builder: (value: T) => ReactNode;
 }): ReactNode {
   const { notifier, builder } = props;
-  // The version, not the value, is the snapshot: replacing a value by itself still redraws.
-  useSyncExternalStore(notifier.subscribe, () => notifier.version);
+  // Every replacement redraws, also by the very same value. A plain subscription rather than the
+  // library's external-store hook, which leaves work for after every redraw: a trainer's status
+  // redraws a card fifty times a second.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = notifier.version;
+  useLayoutEffect(() => {
+    // A replacement between this build and the subscription is not missed.
+    if (notifier.version !== drawn) redraw();
+    return notifier.subscribe(redraw);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- subscribed once per notifier
+  }, [notifier]);
   return builder(notifier.value);
 }
