@@ -18,7 +18,12 @@ const COLD_LOADS = 10;
 /** On the build machine's own CPU the app's first screen has an absolute goal. */
 const COLD_START_GOAL_MS = 200;
 /** On the phone's, the app starts at most this much slower than the barest page of its kind. */
-const COLD_START_GOAL_RATIO = 1.15;
+const COLD_START_GOAL_RATIO = 1.1;
+/**
+ * On the phone's, a status is painted at most this much later than the bare page's line, at the
+ * median, and at the 95th percentile too where that is beyond a frame.
+ */
+const NOTIFY_GOAL_RATIO = 1.25;
 /** However slow the machine, a page shows its first screen within this long. */
 const FIRST_FRAME_WAIT_MS = 60_000;
 /** A fixed piece of arithmetic timed in each profile: how fast its CPU really was. */
@@ -267,23 +272,33 @@ it.each(PROFILES)("status notification to painted counter ($name)", async (profi
   await context.close();
   expect(problems).toEqual([]);
   const bare = await bareLineLatencies(profile);
+  const p50 = percentile(run.latencies, 0.5);
   const p95 = percentile(run.latencies, 0.95);
+  const bareP50 = percentile(bare, 0.5);
+  const bareP95 = percentile(bare, 0.95);
+  const onPhone = profile.name === "phone";
+  // On the phone the bare page alone may take more than a frame: the goal stands beside it.
+  const p95Goal = onPhone ? Math.max(FRAME_MS, NOTIFY_GOAL_RATIO * bareP95) : FRAME_MS;
+  const met = onPhone ? p50 <= NOTIFY_GOAL_RATIO * bareP50 && p95 <= p95Goal : p95 <= FRAME_MS;
   saveFigure(figuresDir, {
     figure: "status notification to painted counter",
     profile: profile.name,
     workload: `trainer notifying at ${NOTIFY_RATE_HZ} Hz for ${NOTIFY_SECONDS} s`,
-    goal: `p95 within one frame (${ms(FRAME_MS)}) of the notification`,
-    measured: `p95 ${ms(p95)} (p50 ${ms(percentile(run.latencies, 0.5))}, max ${ms(Math.max(...run.latencies))}, ${run.unpainted} never painted); the bare page's one line changed alike: p95 ${ms(percentile(bare, 0.95))} (p50 ${ms(percentile(bare, 0.5))})`,
-    met: p95 <= FRAME_MS && run.unpainted === 0,
+    goal: onPhone
+      ? `median at most ${NOTIFY_GOAL_RATIO} × the bare page's; p95 within one frame (${ms(FRAME_MS)}) or at most ${NOTIFY_GOAL_RATIO} × the bare page's p95, whichever is larger`
+      : `p95 within one frame (${ms(FRAME_MS)}) of the notification`,
+    measured: `p95 ${ms(p95)} (p50 ${ms(p50)}, max ${ms(Math.max(...run.latencies))}, ${run.unpainted} never painted); the bare page's one line changed alike: p95 ${ms(bareP95)} (p50 ${ms(bareP50)}); ratios of medians ${(p50 / bareP50).toFixed(2)}, of p95 ${(p95 / bareP95).toFixed(2)}`,
+    met: met && run.unpainted === 0,
     details: {
       notifications: run.latencies.length + run.unpainted,
-      p50Ms: percentile(run.latencies, 0.5),
+      p50Ms: p50,
       p95Ms: p95,
       maxMs: Math.max(...run.latencies),
       unpainted: run.unpainted,
-      barePageP50Ms: percentile(bare, 0.5),
-      barePageP95Ms: percentile(bare, 0.95),
+      barePageP50Ms: bareP50,
+      barePageP95Ms: bareP95,
       barePageChanges: bare.length,
+      p95GoalMs: p95Goal,
     },
   });
 });
@@ -491,12 +506,40 @@ async function simulatedPhoneAlone(profile: Profile): Promise<number> {
   return (after.task - before.task) / (after.at - before.at);
 }
 
+/**
+ * The bare page changing its one line at every frame, for as long as the simulated phone is
+ * measured alone: what a screen that shows something new at every frame costs the browser and
+ * the UI packages alone, as a crowd's list current at every frame does.
+ */
+async function barePageEveryFrame(profile: Profile): Promise<number> {
+  const { page, context, cdp, problems } = await openPage(site, profile, "", { reference: true });
+  await page.waitForFunction(() => "__setLine" in window);
+  await page.evaluate(() => {
+    const setLine = (window as unknown as { __setLine: (line: string) => void }).__setLine;
+    let frame = 0;
+    const next = () => {
+      setLine(`Frame ${frame++}`);
+      requestAnimationFrame(next);
+    };
+    requestAnimationFrame(next);
+  });
+  const taskTime = await taskTimer(cdp);
+  await page.waitForTimeout(TAIL_MS);
+  const before = await taskTime();
+  await page.waitForTimeout(WORLD_ALONE_MS);
+  const after = await taskTime();
+  await context.close();
+  expect(problems).toEqual([]);
+  return (after.task - before.task) / (after.at - before.at);
+}
+
 it.each(PROFILES)("crowded scan ($name)", async (profile) => {
   const run = await crowdedScan(profile, false);
   // The same once more with the page's console writing nothing: at the most detailed BLE log
   // level every report is a console line, and the browser hands each one to the test driver.
   const quiet = await crowdedScan(profile, true);
   const world = await simulatedPhoneAlone(profile);
+  const everyFrame = await barePageEveryFrame(profile);
   const busyGoal = BUSY_GOAL[profile.name];
   const exact =
     run.listed.length === CROWD &&
@@ -508,7 +551,7 @@ it.each(PROFILES)("crowded scan ($name)", async (profile) => {
     profile: profile.name,
     workload: `${CROWD.toLocaleString("en-US")} simulated advertisers, ${1000 / CROWD_INTERVAL_MS} reports per second each, for ${CROWD_SECONDS} s`,
     goal: `no task over ${LONG_TASK_MS} ms; main thread busy at most ${busyGoal * 100} %; the list exact (${CROWD.toLocaleString("en-US")} entries, first-seen order)`,
-    measured: `${run.longTasks.length} tasks over ${LONG_TASK_MS} ms${run.longTasks.length ? ` (longest ${ms(longest)})` : ""}; busy ${percent(run.busy)} (with a silent console ${percent(quiet.busy)}; the simulated phone alone ${percent(world)}); list ${exact ? "exact" : "NOT exact"} (${run.listed.length} entries)`,
+    measured: `${run.longTasks.length} tasks over ${LONG_TASK_MS} ms${run.longTasks.length ? ` (longest ${ms(longest)})` : ""}; busy ${percent(run.busy)} (with a silent console ${percent(quiet.busy)}; the simulated phone alone ${percent(world)}; the bare page changing its line at every frame ${percent(everyFrame)}); list ${exact ? "exact" : "NOT exact"} (${run.listed.length} entries)`,
     met: run.longTasks.length === 0 && run.busy <= busyGoal && exact,
     details: {
       longTasks: run.longTasks.length,
@@ -516,6 +559,7 @@ it.each(PROFILES)("crowded scan ($name)", async (profile) => {
       busy: run.busy,
       busyWithSilentConsole: quiet.busy,
       simulatedPhoneAlone: world,
+      barePageEveryFrame: everyFrame,
       listed: run.listed.length,
       exact,
     },
