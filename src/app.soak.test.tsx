@@ -5,6 +5,7 @@
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { writeFileSync } from "node:fs";
+import { getHeapSpaceStatistics } from "node:v8";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { installBleBackend, type BackendEvent, type BackendListener } from "./ble";
 import {
@@ -43,33 +44,58 @@ const gc = (globalThis as { gc?: () => void }).gc;
 // Taken before the clock is faked: the collector's rounds and finalizers must really run.
 const realSetImmediate = globalThis.setImmediate;
 
-/** Bytes of heap in use after full collections; null without the collector at hand. */
-async function heapAfterCollection(): Promise<number | null> {
+/**
+ * The spaces where the engine keeps the code it compiles: it compiles more of the app's functions,
+ * and compiles them again, as a long session runs them, up to the size of the program.
+ */
+const CODE_SPACES = new Set([
+  "code_space",
+  "code_large_object_space",
+  "trusted_space",
+  "trusted_large_object_space",
+]);
+
+interface Heap {
+  /** bytes of heap in use after full collections */
+  used: number;
+  /** the same without the engine's compiled code: what the app's objects take */
+  objects: number;
+}
+
+/** The heap after full collections; null without the collector at hand. */
+async function heapAfterCollection(): Promise<Heap | null> {
   if (!gc) return null;
   // A few rounds: finalizers and weak references free more on the second pass.
   for (let i = 0; i < 3; i++) {
     gc();
     await new Promise((done) => realSetImmediate(done));
   }
-  return process.memoryUsage().heapUsed;
+  const used = process.memoryUsage().heapUsed;
+  const code = getHeapSpaceStatistics()
+    .filter((space) => CODE_SPACES.has(space.space_name))
+    .reduce((sum, space) => sum + space.space_used_size, 0);
+  return { used, objects: used - code };
 }
 
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const change = (bytes: number) => `${bytes >= 0 ? "+" : "-"}${megabytes(Math.abs(bytes))}`;
 
 /** Prints the session's heap at its first hour and at its end, and writes it where asked. */
-function reportHeap(firstHour: number, end: number, minutes: number): void {
-  const growth = end - firstHour;
-  const sign = growth >= 0 ? "+" : "-";
+function reportHeap(firstHour: Heap, end: Heap, minutes: number): void {
   const line =
-    `Soak heap (seed ${SEED}, ${minutes} virtual minutes): first hour ${megabytes(firstHour)}, ` +
-    `end ${megabytes(end)} (${sign}${megabytes(Math.abs(growth))})`;
+    `Soak heap (seed ${SEED}, ${minutes} virtual minutes): first hour ${megabytes(firstHour.used)}, ` +
+    `end ${megabytes(end.used)} (${change(end.used - firstHour.used)}); without the compiled ` +
+    `code, first hour ${megabytes(firstHour.objects)}, end ${megabytes(end.objects)} ` +
+    `(${change(end.objects - firstHour.objects)})`;
   console.log(line);
   if (HEAP_REPORT) {
     const figures = {
       seed: SEED,
       virtualMinutes: minutes,
-      firstHourBytes: firstHour,
-      endBytes: end,
+      firstHourBytes: firstHour.used,
+      endBytes: end.used,
+      firstHourObjectBytes: firstHour.objects,
+      endObjectBytes: end.objects,
     };
     writeFileSync(HEAP_REPORT, `${JSON.stringify(figures, null, 2)}\n`);
   }
@@ -354,7 +380,7 @@ it(
     const firstSeen = new Map<string, number>();
     const done = new Map<string, number>();
     let steps = 0;
-    let heapAtFirstHour: number | null = null;
+    let heapAtFirstHour: Heap | null = null;
     let heapTaken = false;
     while (Date.now() < end) {
       const action =
