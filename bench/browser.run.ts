@@ -75,6 +75,11 @@ const percent = (fraction: number): string => `${(fraction * 100).toFixed(1)} %`
 async function openTrainer(page: Page): Promise<void> {
   await app(page).getByRole("button", { name: "SCAN" }).tap();
   const tile = app(page).getByRole("listitem").filter({ hasText: "CVN-Trainer-01" }).first();
+  await tile.waitFor();
+  // The scan is stopped first: left running, its reports would go on under the device screen for
+  // most of the workload, which the bare page beside it has none of.
+  await app(page).getByRole("button", { name: "STOP" }).tap();
+  await app(page).getByRole("button", { name: "SCAN" }).waitFor();
   await tile.getByRole("button", { name: "CONNECT" }).tap();
   await app(page).getByRole("button", { name: "START" }).waitFor();
   await page.waitForTimeout(CONNECT_SETTLE_MS);
