@@ -24,7 +24,7 @@ import type { Subscription } from "../toolkit/stream";
 import { ValueListenableBuilder, ValueNotifier } from "../toolkit/value_notifier";
 import { ViewState, useViewState } from "../toolkit/view_state";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
-import "./control_card.css";
+import { CounterLine } from "./counter_line";
 
 export interface ControlCardProps {
   characteristic: BleCharacteristic;
@@ -51,8 +51,6 @@ const DISABLED_COLOR = grey[500];
 const FOCUS_OUTLINE_PX = 2;
 /** The toolkit's shadow of a raised button at rest (its theme's elevation 2). */
 const RESTING_ELEVATION = 2;
-/** Body text in the card's own type, drawn without the toolkit's styling: see control_card.css. */
-const COUNTER_LINE = "ControlCard-counter";
 
 export class ControlCardState extends ViewState<ControlCardProps> {
   _lastValueSubscription: Subscription | null = null;
@@ -239,9 +237,9 @@ function buildContent(state: ControlCardState): ReactNode {
       */}
       <div role="status">
         {isAutoMode && (
-          <p className={COUNTER_LINE}>{`Ball(s) Released: ${state._ballsReleased} / ${limit}`}</p>
+          <CounterLine text={`Ball(s) Released: ${state._ballsReleased} / ${limit}`} />
         )}
-        <p className={COUNTER_LINE}>{`Total Balls Shot: ${state._totalBallsShot}`}</p>
+        <CounterLine text={`Total Balls Shot: ${state._totalBallsShot}`} />
       </div>
       {divider}
       <ControlButtons

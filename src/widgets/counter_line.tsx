@@ -1,0 +1,38 @@
+// One counter line of the control card. It changes with every status of the trainer, many times a
+// second: while its text fits on one line it is laid out and drawn on its own, one line high, so
+// that a new count costs no layout of the rest of the page. A text that needs more (a long count,
+// a narrow screen, large text) takes the height it needs instead: the line is never cut.
+
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import "./control_card.css";
+
+const LINE = "ControlCard-counter";
+/** Laid out on its own, one line high. */
+const ONE_LINE = "ControlCard-counter ControlCard-counter--oneLine";
+
+export function CounterLine(props: { text: string }): ReactNode {
+  const element = useRef<HTMLParagraphElement>(null);
+  const [wraps, setWraps] = useState(false);
+  useLayoutEffect(() => {
+    const line = element.current;
+    if (!line) return undefined;
+    // Before the frame is drawn: a text that no longer fits one line is never shown cut.
+    const check = () => {
+      const lineHeight = parseFloat(getComputedStyle(line).lineHeight);
+      // Held to one line, a longer text overflows it; free, it takes more than one line.
+      const needs = line.scrollHeight > (wraps ? lineHeight : line.clientHeight) + 1;
+      if (needs !== wraps) setWraps(needs);
+    };
+    check();
+    // A narrower screen or larger text may change what fits.
+    if (typeof ResizeObserver === "undefined") return undefined;
+    const resized = new ResizeObserver(check);
+    resized.observe(line);
+    return () => resized.disconnect();
+  }, [props.text, wraps]);
+  return (
+    <p ref={element} className={wraps ? LINE : ONE_LINE}>
+      {props.text}
+    </p>
+  );
+}
