@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import type { CDPSession, Locator, Page } from "playwright-core";
-import { openPage, openSite, type BenchSite, type PageOptions } from "./browser";
+import { openPage, openSite, type BenchPage, type BenchSite, type PageOptions } from "./browser";
 import { ms, percentile, saveFigure } from "./figures";
 import type { BenchWindow } from "./page_probe";
 import { PROFILES, type Profile, type ProfileName } from "./profiles";
@@ -491,16 +491,12 @@ async function crowdedScan(profile: Profile, silenceConsole: boolean): Promise<C
   return { ...seen, busy: (after.task - before.task) / (after.at - before.at) };
 }
 
-/** The same advertisers with nobody listening: what the simulated phone itself costs the page. */
-async function simulatedPhoneAlone(profile: Profile): Promise<number> {
-  const { page, context, cdp, problems } = await openPage(site, profile, BENCH_QUERY);
-  await app(page).getByRole("button", { name: "SCAN" }).waitFor();
-  await addCrowd(page);
-  await page.evaluate((settings) => {
-    const { __sim: sim } = window as unknown as BenchWindow;
-    sim.setListener(() => undefined);
-    void sim.startScan(settings);
-  }, defaultScanSettings);
+/**
+ * The share of the main thread an opened page takes while its workload goes on by itself for
+ * `WORLD_ALONE_MS`, after a short settling; the page is closed after.
+ */
+async function steadyShare(opened: BenchPage): Promise<number> {
+  const { page, context, cdp, problems } = opened;
   const taskTime = await taskTimer(cdp);
   await page.waitForTimeout(TAIL_MS);
   const before = await taskTime();
@@ -511,13 +507,28 @@ async function simulatedPhoneAlone(profile: Profile): Promise<number> {
   return (after.task - before.task) / (after.at - before.at);
 }
 
+/** The same advertisers with nobody listening: what the simulated phone itself costs the page. */
+async function simulatedPhoneAlone(profile: Profile): Promise<number> {
+  const opened = await openPage(site, profile, BENCH_QUERY);
+  const { page } = opened;
+  await app(page).getByRole("button", { name: "SCAN" }).waitFor();
+  await addCrowd(page);
+  await page.evaluate((settings) => {
+    const { __sim: sim } = window as unknown as BenchWindow;
+    sim.setListener(() => undefined);
+    void sim.startScan(settings);
+  }, defaultScanSettings);
+  return steadyShare(opened);
+}
+
 /**
  * The bare page changing its one line at every frame, for as long as the simulated phone is
  * measured alone: what a screen that shows something new at every frame costs the browser and
  * the UI packages alone, as a crowd's list current at every frame does.
  */
 async function barePageEveryFrame(profile: Profile): Promise<number> {
-  const { page, context, cdp, problems } = await openPage(site, profile, "", { reference: true });
+  const opened = await openPage(site, profile, "", { reference: true });
+  const { page } = opened;
   await page.waitForFunction(() => "__setLine" in window);
   await page.evaluate(() => {
     const setLine = (window as unknown as { __setLine: (line: string) => void }).__setLine;
@@ -528,14 +539,7 @@ async function barePageEveryFrame(profile: Profile): Promise<number> {
     };
     requestAnimationFrame(next);
   });
-  const taskTime = await taskTimer(cdp);
-  await page.waitForTimeout(TAIL_MS);
-  const before = await taskTime();
-  await page.waitForTimeout(WORLD_ALONE_MS);
-  const after = await taskTime();
-  await context.close();
-  expect(problems).toEqual([]);
-  return (after.task - before.task) / (after.at - before.at);
+  return steadyShare(opened);
 }
 
 it.each(PROFILES)("crowded scan ($name)", async (profile) => {

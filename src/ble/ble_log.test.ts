@@ -47,26 +47,24 @@ describe("describeValue", () => {
   });
 });
 
-describe("describeScanReport", () => {
-  const report = (
-    advertisement: Partial<AdvertisementData> = {},
-    platformName = "CVN-Trainer",
-  ) => ({
-    remoteId: "C0:FF:EE:00:00:01",
-    platformName,
-    rssi: -60,
-    advertisement: {
-      advName: "",
-      txPowerLevel: null,
-      appearance: null,
-      connectable: true,
-      manufacturerData: new Map<number, number[]>(),
-      serviceData: new Map<string, number[]>(),
-      serviceUuids: [],
-      ...advertisement,
-    },
-  });
+/** A scan report of the trainer, its advertisement carrying nothing unless given. */
+const report = (advertisement: Partial<AdvertisementData> = {}, platformName = "CVN-Trainer") => ({
+  remoteId: "C0:FF:EE:00:00:01",
+  platformName,
+  rssi: -60,
+  advertisement: {
+    advName: "",
+    txPowerLevel: null,
+    appearance: null,
+    connectable: true,
+    manufacturerData: new Map<number, number[]>(),
+    serviceData: new Map<string, number[]>(),
+    serviceUuids: [],
+    ...advertisement,
+  },
+});
 
+describe("describeScanReport", () => {
   it.each<[string, ReturnType<typeof report>, string]>([
     [
       "only what the advertisement carried",
@@ -123,39 +121,22 @@ describe("BleLog", () => {
     vi.restoreAllMocks();
   });
 
-  /** The event, counting how often its line reads the device's name. */
+  /** The event, counting how often its line reads the device's name or state. */
   function counted(type: "scanReport" | "adapterState"): {
     event: BackendEvent;
     reads: () => number;
   } {
     let reads = 0;
-    const report = {
-      remoteId: "C0:FF:EE:00:00:01",
-      get platformName() {
+    const read = <T>(value: T) => ({
+      get: () => {
         reads += 1;
-        return "CVN-Trainer";
+        return value;
       },
-      rssi: -60,
-      advertisement: {
-        advName: "",
-        txPowerLevel: null,
-        appearance: null,
-        connectable: true,
-        manufacturerData: new Map<number, number[]>(),
-        serviceData: new Map<string, number[]>(),
-        serviceUuids: [],
-      },
-    };
+    });
     const event: BackendEvent =
       type === "scanReport"
-        ? { type, report }
-        : {
-            type,
-            get state() {
-              reads += 1;
-              return "on" as const;
-            },
-          };
+        ? { type, report: Object.defineProperty(report(), "platformName", read("CVN-Trainer")) }
+        : Object.defineProperty({ type, state: "on" }, "state", read("on" as const));
     return { event, reads: () => reads };
   }
 
