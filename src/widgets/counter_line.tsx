@@ -10,26 +10,30 @@ const LINE = "ControlCard-counter";
 /** Laid out on its own, one line high. */
 const ONE_LINE = "ControlCard-counter ControlCard-counter--oneLine";
 
+/** Whether the line's text needs more than one line, the line held to one (`free` false) or not. */
+function needsMoreThanOne(line: HTMLElement, free: boolean): boolean {
+  // Held to one line, a longer text overflows it; free, it takes more than one line's height.
+  const oneLine = free ? parseFloat(getComputedStyle(line).lineHeight) : line.clientHeight;
+  return line.scrollHeight > oneLine + 1;
+}
+
 export function CounterLine(props: { text: string }): ReactNode {
   const element = useRef<HTMLParagraphElement>(null);
   const [wraps, setWraps] = useState(false);
+  const wrapsNow = useRef(wraps);
+  // Before the frame is drawn: a text that no longer fits one line is never shown cut.
+  useLayoutEffect(() => {
+    wrapsNow.current = wraps;
+    if (element.current) setWraps(needsMoreThanOne(element.current, wraps));
+  }, [props.text, wraps]);
+  // A narrower screen or larger text may change what fits.
   useLayoutEffect(() => {
     const line = element.current;
-    if (!line) return undefined;
-    // Before the frame is drawn: a text that no longer fits one line is never shown cut.
-    const check = () => {
-      const lineHeight = parseFloat(getComputedStyle(line).lineHeight);
-      // Held to one line, a longer text overflows it; free, it takes more than one line.
-      const needs = line.scrollHeight > (wraps ? lineHeight : line.clientHeight) + 1;
-      if (needs !== wraps) setWraps(needs);
-    };
-    check();
-    // A narrower screen or larger text may change what fits.
-    if (typeof ResizeObserver === "undefined") return undefined;
-    const resized = new ResizeObserver(check);
+    if (!line || typeof ResizeObserver === "undefined") return undefined;
+    const resized = new ResizeObserver(() => setWraps(needsMoreThanOne(line, wrapsNow.current)));
     resized.observe(line);
     return () => resized.disconnect();
-  }, [props.text, wraps]);
+  }, []);
   return (
     <p ref={element} className={wraps ? LINE : ONE_LINE}>
       {props.text}
