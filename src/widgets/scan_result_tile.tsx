@@ -44,8 +44,8 @@ const ROW_INSET_X = 16;
 const ROW_INSET_Y = 4;
 /** Room kept between the RSSI and the title, in px. */
 const RSSI_GAP = 16;
-/** Characters an RSSI takes at most: "-100". */
-const RSSI_CHARACTERS = 4;
+/** Characters an RSSI nearly always takes: "-58". */
+const RSSI_CHARACTERS = 3;
 
 /** The class names inside a tile, styled once by its root (see `TileItem`). */
 const TILE = {
@@ -76,8 +76,8 @@ const TileItem = styled(ListItem)(({ theme }) => ({
     [`& .${TILE.entry}`]: { flexBasis: "100%", flexDirection: "column", alignItems: "flex-start" },
   },
   [`& .${TILE.rssi}`]: { ...theme.typography.body1, margin: 0, flexShrink: 0 },
-  // A new RSSI is laid out inside its own box, room for four characters and one line ("-100"),
-  // so that it costs no layout of the tile; a longer one would still show, over the gap beside.
+  // A new RSSI is laid out inside its own box, one line of three characters ("-58"), so that it
+  // costs no layout of the tile; a longer one ("-100") still shows whole, over the gap beside it.
   [`& .${TILE.liveRssi}`]: {
     display: "block",
     contain: "size layout style",
