@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installBleBackend } from "./ble";
 import { checkOnResume } from "./ble/backends/capacitor";
 import { CapacitorBackend } from "./ble/backends/capacitor/backend";
-import { FakeIosBleClient } from "./ble/backends/capacitor/fake/ios_client";
+import { FakeIPhone } from "./ble/backends/capacitor/fake/ios_phone";
 import { iosSide } from "./ble/backends/capacitor/ios";
 import { captureLogs } from "./toolkit/log";
 import { BleApp } from "./main";
@@ -24,7 +24,7 @@ const CONNECT_MS = 3_000;
 /** What the Bluetooth-off screen says when TURN ON cannot turn Bluetooth on. */
 const TURN_ON_NOTICE = `Error Turning On: ${iosSide().turnOnByUserMessage}`;
 
-let client: FakeIosBleClient;
+let client: FakeIPhone;
 let logs: ReturnType<typeof captureLogs>;
 let resume: () => void;
 
@@ -87,7 +87,7 @@ function addTrainer(): void {
 }
 
 async function startApp(): Promise<void> {
-  const backend = new CapacitorBackend(client, client.bluetoothLe, iosSide());
+  const backend = new CapacitorBackend(client.bleClient, client.bluetoothLe, iosSide());
   const listeners: (() => void)[] = [];
   await checkOnResume(
     { addListener: async (_event, listener) => listeners.push(listener) },
@@ -121,15 +121,18 @@ const trainerNotifies = (status: object) =>
 beforeEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   vi.useFakeTimers();
-  client = new FakeIosBleClient({ advertisingIntervalMs: 100 });
+  client = new FakeIPhone({ advertisingIntervalMs: 100 });
   addTrainer();
   logs = captureLogs();
 });
 
 afterEach(() => {
   cleanup();
-  client.assertAllPrimedConsumed();
-  client.dispose();
+  try {
+    client.assertAllPrimedConsumed();
+  } finally {
+    client.dispose();
+  }
   logs.stop();
   vi.useRealTimers();
 });

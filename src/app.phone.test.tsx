@@ -8,7 +8,7 @@ import { installBleBackend } from "./ble";
 import { androidSide } from "./ble/backends/capacitor/android";
 import { CapacitorBackend } from "./ble/backends/capacitor/backend";
 import { checkOnResume } from "./ble/backends/capacitor";
-import { FakeBleClient } from "./ble/backends/capacitor/fake/client";
+import { FakeAndroidPhone } from "./ble/backends/capacitor/fake/android_phone";
 import { ANDROID_11, ANDROID_14 } from "./ble/backends/capacitor/fake/user_agents";
 import { captureLogs } from "./toolkit/log";
 import { PULL_RESISTANCE, PULL_THRESHOLD } from "./widgets/pull_to_refresh";
@@ -29,7 +29,7 @@ const CANCEL_MS = 2_500;
 /** Pointer travel (px) that pulls the content past the refresh threshold. */
 const PULL_DISTANCE = PULL_THRESHOLD / PULL_RESISTANCE + 20;
 
-let client: FakeBleClient;
+let client: FakeAndroidPhone;
 let logs: ReturnType<typeof captureLogs>;
 let resume: () => void;
 
@@ -82,7 +82,11 @@ function addTrainer(): void {
 
 /** The app on a phone whose web view reports `userAgent`; Android as primed before. */
 async function startApp(userAgent = ANDROID_14): Promise<void> {
-  const backend = new CapacitorBackend(client, client.bluetoothLe, androidSide({ userAgent }));
+  const backend = new CapacitorBackend(
+    client.bleClient,
+    client.bluetoothLe,
+    androidSide({ userAgent }),
+  );
   const listeners: (() => void)[] = [];
   await checkOnResume(
     { addListener: async (_event, listener) => listeners.push(listener) },
@@ -127,15 +131,18 @@ const controlNotifyCalls = () =>
 beforeEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   vi.useFakeTimers();
-  client = new FakeBleClient({ advertisingIntervalMs: 100 });
+  client = new FakeAndroidPhone({ advertisingIntervalMs: 100 });
   addTrainer();
   logs = captureLogs();
 });
 
 afterEach(() => {
   cleanup();
-  client.assertAllPrimedConsumed();
-  client.dispose();
+  try {
+    client.assertAllPrimedConsumed();
+  } finally {
+    client.dispose();
+  }
   logs.stop();
   vi.useRealTimers();
 });

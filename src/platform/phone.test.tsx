@@ -3,8 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeBleClient, type FakeWrapper } from "../ble/backends/capacitor/fake/client";
-import { FakeIosBleClient } from "../ble/backends/capacitor/fake/ios_client";
+import { FakeAndroidPhone } from "../ble/backends/capacitor/fake/android_phone";
+import type { FakePhone } from "../ble/backends/capacitor/fake/phone";
+import { FakeIPhone } from "../ble/backends/capacitor/fake/ios_phone";
 import { Navigator, type NavigatorObserver, type NavigatorState } from "../toolkit/navigator";
 import { RunSettingCard } from "../widgets/run_setting_card";
 
@@ -25,11 +26,11 @@ vi.mock("@capacitor/app", () => ({
   },
 }));
 
-const plugin = vi.hoisted(() => ({ client: null as FakeWrapper | null }));
+const plugin = vi.hoisted(() => ({ client: null as FakePhone | null }));
 
 vi.mock("@capacitor-community/bluetooth-le", () => ({
   get BleClient() {
-    return plugin.client;
+    return plugin.client?.bleClient;
   },
   get BluetoothLe() {
     return plugin.client?.bluetoothLe;
@@ -66,7 +67,7 @@ beforeEach(() => {
   phoneApp.backListeners.length = 0;
   phoneApp.exitApp.mockClear();
   vi.spyOn(Capacitor, "getPlatform").mockReturnValue("android");
-  plugin.client = new FakeBleClient();
+  plugin.client = new FakeAndroidPhone();
   phonePlatform(document.createElement("div"));
 });
 
@@ -141,7 +142,7 @@ describe("on an iPhone", () => {
   beforeEach(() => {
     plugin.client?.dispose();
     vi.spyOn(Capacitor, "getPlatform").mockReturnValue("ios");
-    plugin.client = new FakeIosBleClient();
+    plugin.client = new FakeIPhone();
   });
 
   it("the phone backend takes the iOS side", () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import type { BleBackend } from "../backend";
 import { androidSide } from "../backends/capacitor/android";
 import { CapacitorBackend } from "../backends/capacitor/backend";
-import { FakeBleClient, type NativeMethod } from "../backends/capacitor/fake/client";
+import { FakeAndroidPhone } from "../backends/capacitor/fake/android_phone";
 import type { RequestKind } from "../backends/capacitor/fake/radio";
 import { ANDROID_14 } from "../backends/capacitor/fake/user_agents";
 import { normalizeUuid } from "../guid";
@@ -59,6 +59,8 @@ const SKIPPED: Record<string, string> = {
   "'writeCharacteristic': 'platform failure status'": NO_STATUS,
   "reports a failure to enable Service Changed as a failure of enabling notifications": NO_STATUS,
   "a failed read brings nothing to the value stream": NO_STATUS,
+  "keeps nothing and sends nothing more when the link drops in the tick of the answer":
+    "Capacitor's Android bridge brings the link's end as a message of its own, never in the tick of the discovery's answer",
 };
 
 beforeEach((context) => {
@@ -72,7 +74,7 @@ afterEach(() => {
 });
 
 /** The plugin's call behind each kind of operation of the suite. */
-const NATIVE_METHOD: Record<OperationKind, NativeMethod> = {
+const NATIVE_METHOD: Record<OperationKind, string> = {
   turnOn: "requestEnable",
   scanStart: "requestLEScan",
   scanStop: "stopLEScan",
@@ -96,7 +98,7 @@ const RADIO_REQUEST: Partial<Record<OperationKind, RequestKind>> = {
 };
 
 /** A primed outcome, as the phone's radio (or Capacitor's bridge) would bring it about. */
-function primeOn(client: FakeBleClient, kind: OperationKind, outcome: PrimedOutcome): void {
+function primeOn(client: FakeAndroidPhone, kind: OperationKind, outcome: PrimedOutcome): void {
   const android = client.android;
   // A call refused with a code can only come from Capacitor's bridge.
   if (outcome.kind === "callError") {
@@ -154,12 +156,12 @@ function recorded(backend: BleBackend, calls: { method: string; args: unknown[] 
 }
 
 function capacitorHarness(): ContractHarness {
-  const client = new FakeBleClient({ advertisingIntervalMs: ADVERTISING_INTERVAL_MS });
+  const client = new FakeAndroidPhone({ advertisingIntervalMs: ADVERTISING_INTERVAL_MS });
   const android = client.android;
   const calls: { method: string; args: unknown[] }[] = [];
   const side = androidSide({ userAgent: ANDROID_14 });
   return {
-    backend: recorded(new CapacitorBackend(client, client.bluetoothLe, side), calls),
+    backend: recorded(new CapacitorBackend(client.bleClient, client.bluetoothLe, side), calls),
     settleMs: SETTLE_MS,
     addPeripheral: (spec) => {
       // `connectable` has no place here: the plugin cannot tell, and every device counts as it.

@@ -4,8 +4,7 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import type { BackendEvent, BleBackend, CharacteristicAddress } from "../backend";
 import { CapacitorBackend } from "../backends/capacitor/backend";
-import type { NativeMethod } from "../backends/capacitor/fake/client";
-import { FakeIosBleClient } from "../backends/capacitor/fake/ios_client";
+import { FakeIPhone } from "../backends/capacitor/fake/ios_phone";
 import type { IosRequestKind } from "../backends/capacitor/fake/ios_radio";
 import { iosSide } from "../backends/capacitor/ios";
 import { normalizeUuid } from "../guid";
@@ -145,7 +144,7 @@ function translated(backend: BleBackend, known: Map<string, string>): BleBackend
 }
 
 /** The plugin's call behind each kind of operation of the suite. */
-const NATIVE_METHOD: Partial<Record<OperationKind, NativeMethod>> = {
+const NATIVE_METHOD: Partial<Record<OperationKind, string>> = {
   scanStart: "requestLEScan",
   scanStop: "stopLEScan",
   systemDevices: "getConnectedDevices",
@@ -167,7 +166,7 @@ const RADIO_REQUEST: Partial<Record<OperationKind, IosRequestKind>> = {
   write: "write",
 };
 
-function primeOn(client: FakeIosBleClient, kind: OperationKind, outcome: PrimedOutcome): void {
+function primeOn(client: FakeIPhone, kind: OperationKind, outcome: PrimedOutcome): void {
   const ios = client.ios;
   const method = NATIVE_METHOD[kind];
   if (outcome.kind === "callError") {
@@ -225,7 +224,7 @@ function recorded(backend: BleBackend, calls: { method: string; args: unknown[] 
 }
 
 function iosHarness(): ContractHarness {
-  const client = new FakeIosBleClient({ advertisingIntervalMs: ADVERTISING_INTERVAL_MS });
+  const client = new FakeIPhone({ advertisingIntervalMs: ADVERTISING_INTERVAL_MS });
   const ios = client.ios;
   const calls: { method: string; args: unknown[] }[] = [];
   /** suite address by lower-case iPhone identifier */
@@ -235,7 +234,7 @@ function iosHarness(): ContractHarness {
     known.set(id.toLowerCase(), remoteId);
     return id;
   };
-  const backend = new CapacitorBackend(client, client.bluetoothLe, iosSide());
+  const backend = new CapacitorBackend(client.bleClient, client.bluetoothLe, iosSide());
   return {
     backend: recorded(translated(backend, known), calls),
     settleMs: SETTLE_MS,

@@ -49,10 +49,12 @@ export function androidSide(environment: PlatformEnvironment): PlatformSide {
       opened
         ? "Location services are off, and this phone needs them to scan for Bluetooth devices: turn them on in the settings just opened, then scan again."
         : "Location services are off, and this phone needs them to scan for Bluetooth devices: turn them on in the phone's settings, then scan again.",
-    // The permissions the plugin did not ask for on this version read "prompt", never "denied".
-    refusedForGood: (states: PermissionStates) => Object.values(states).includes(DENIED),
-    stillRefused: (states: PermissionStates) =>
-      Object.values(states).some((state) => state === DENIED || state === ASK_AGAIN),
+    permissions: {
+      // The permissions the plugin did not ask for on this version read "prompt", never "denied".
+      refusedForGood: (states: PermissionStates) => Object.values(states).includes(DENIED),
+      stillRefused: (states: PermissionStates) =>
+        Object.values(states).some((state) => state === DENIED || state === ASK_AGAIN),
+    },
     staleLinkMessage:
       "Android did not close the link when Bluetooth was turned off; restart the app to connect to this device again.",
     // initialize waits for the permission dialog, and answers once the user has.

@@ -10,7 +10,7 @@ import {
   PLUGIN_OPERATION_TIMEOUT_MS,
 } from "./calls";
 import { pluginFailureStatus } from "./errors";
-import { FakeBleClient } from "./fake/client";
+import { FakeAndroidPhone } from "./fake/android_phone";
 import { ANDROID_11, ANDROID_14 } from "./fake/user_agents";
 
 const ID = "C0:FF:EE:00:00:01";
@@ -26,7 +26,7 @@ const control: CharacteristicAddress = {
   characteristicUuid: CONTROL,
 };
 
-let client: FakeBleClient;
+let client: FakeAndroidPhone;
 let backend: CapacitorBackend;
 let events: BackendEvent[];
 
@@ -44,7 +44,7 @@ const linkEvents = () =>
 const adapterEvents = () => ofType("adapterState").map((e) => e.state);
 const callsOf = (method: string) => client.nativeCalls.filter((m) => m === method);
 
-function addTrainer(overrides: Partial<Parameters<FakeBleClient["addPeripheral"]>[0]> = {}) {
+function addTrainer(overrides: Partial<Parameters<FakeAndroidPhone["addPeripheral"]>[0]> = {}) {
   return client.addPeripheral({
     deviceId: ID,
     name: "CVN-Trainer",
@@ -70,34 +70,56 @@ async function connected(): Promise<void> {
   expect(linkEvents().at(-1)).toEqual({ state: "connected" });
 }
 
-/** A backend over the fake client's world as it is now, with its events collected. */
-function startBackend(userAgent = ANDROID_14): void {
-  backend = new CapacitorBackend(client, client.bluetoothLe, androidSide({ userAgent }));
+/**
+ * A fresh phone, set up by `prepare` before anything runs on it, and a backend over it with its
+ * events collected.
+ */
+function startBackend(
+  options: {
+    userAgent?: string;
+    latencyMs?: number;
+    prepare?: (phone: FakeAndroidPhone) => void;
+  } = {},
+): void {
+  client?.dispose();
+  client = new FakeAndroidPhone(
+    options.latencyMs === undefined ? {} : { latencyMs: options.latencyMs },
+  );
+  options.prepare?.(client);
+  const side = androidSide({ userAgent: options.userAgent ?? ANDROID_14 });
+  backend = new CapacitorBackend(client.bleClient, client.bluetoothLe, side);
   events = [];
   backend.setListener((event) => events.push(event));
 }
 
+const refusingPermissions = (phone: FakeAndroidPhone) => {
+  phone.android.permission = "notAsked";
+  phone.android.permissionAnswer = "refuse";
+};
+
 beforeEach(() => {
   vi.useFakeTimers();
-  client = new FakeBleClient();
   startBackend();
 });
 
 afterEach(() => {
-  client.assertAllPrimedConsumed();
-  client.dispose();
+  try {
+    client.assertAllPrimedConsumed();
+  } finally {
+    client.dispose();
+  }
   vi.useRealTimers();
 });
 
 describe("the adapter", () => {
   it("asks for the Bluetooth permissions without location, then reads the state", async () => {
-    expect(await backend.getAdapterState()).toBe("on");
+    expect(await answered(backend.getAdapterState())).toBe("on");
     expect(client.received[0]).toEqual({
       method: "initialize",
       options: { androidNeverForLocation: true },
     });
     client.android.enabled = false;
-    expect(await backend.getAdapterState()).toBe("off");
+    expect(await answered(backend.getAdapterState())).toBe("off");
     expect(callsOf("initialize")).toHaveLength(1);
   });
 
@@ -107,11 +129,12 @@ describe("the adapter", () => {
   ] as const)(
     "with %s is %s, and commands fail with the plugin's text",
     async (_l, what, state, text) => {
-      if (what === "permission") {
-        client.android.permission = "notAsked";
-        client.android.permissionAnswer = "refuse";
-      } else client.android.bleSupported = false;
-      startBackend();
+      startBackend({
+        prepare: (phone) => {
+          if (what === "permission") refusingPermissions(phone);
+          else phone.android.bleSupported = false;
+        },
+      });
       expect(await answered(backend.getAdapterState())).toBe(state);
       const failure = await answered(backend.startScan(defaultScanSettings)).catch(
         (e: unknown) => e,
@@ -123,24 +146,23 @@ describe("the adapter", () => {
   );
 
   it("takes a failed start of the adapter reports for a failure of the call, not a refusal", async () => {
-    client.dispose();
-    client = new FakeBleClient();
-    client.android.receiverRegistrationFails = true;
-    startBackend();
-    const failure = await backend.getAdapterState().catch((e: unknown) => e);
+    startBackend({
+      prepare: (phone) => {
+        phone.android.receiverRegistrationFails = true;
+      },
+    });
+    const failure = await answered(backend.getAdapterState()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformCallError);
     expect(failure).toMatchObject({
       code: "failed",
       platformMessage: "startEnabledNotifications failed.",
     });
     // Asked again, it works: the layer shows the real state.
-    expect(await backend.getAdapterState()).toBe("on");
+    expect(await answered(backend.getAdapterState())).toBe("on");
   });
 
   it("reports the real state once permissions are granted on a later try", async () => {
-    client.android.permission = "notAsked";
-    client.android.permissionAnswer = "refuse";
-    startBackend();
+    startBackend({ prepare: refusingPermissions });
     expect(await answered(backend.getAdapterState())).toBe("unauthorized");
     client.android.permissionAnswer = "grant";
     client.android.enabled = false;
@@ -159,14 +181,14 @@ describe("the adapter", () => {
   });
 
   it("has nothing to wait for when the adapter is on already", async () => {
-    await backend.getAdapterState();
+    await answered(backend.getAdapterState());
     expect(await answered(backend.turnOn())).toBe(false);
     expect(ofType("adapterState")).toEqual([]);
   });
 
   it("turns on once the user agrees, and reports it", async () => {
     client.android.enabled = false;
-    expect(await backend.getAdapterState()).toBe("off");
+    expect(await answered(backend.getAdapterState())).toBe("off");
     const answer = backend.turnOn();
     await advance(100);
     expect(await answer).toBe(false);
@@ -184,20 +206,18 @@ describe("the adapter", () => {
   });
 
   it("reads the adapter again when the app comes back, for a change it did not hear", async () => {
-    await backend.getAdapterState();
+    await answered(backend.getAdapterState());
     client.android.setAdapterUnheard(false);
     await advance(100);
     expect(adapterEvents()).toEqual([]);
-    await backend.onResume();
+    await answered(backend.onResume());
     expect(adapterEvents()).toEqual(["off"]);
   });
 });
 
 describe("permissions refused", () => {
   beforeEach(async () => {
-    client.android.permission = "notAsked";
-    client.android.permissionAnswer = "refuse";
-    startBackend();
+    startBackend({ prepare: refusingPermissions });
     expect(await answered(backend.getAdapterState())).toBe("unauthorized");
   });
 
@@ -248,7 +268,7 @@ describe("a link", () => {
     expect(linkEvents()).toEqual([{ state: "connected" }]);
     const call = client.received.find((r) => r.method === "connect");
     expect(call?.options).toEqual({ deviceId: ID, timeout: PLUGIN_CONNECT_TIMEOUT_MS });
-    expect(await backend.connect(ID, { autoConnect: false })).toBe(false);
+    expect(await answered(backend.connect(ID, { autoConnect: false }))).toBe(false);
   });
 
   it("reports a lost link as a plain disconnect", async () => {
@@ -264,7 +284,7 @@ describe("a link", () => {
     await advance(PLUGIN_CONNECT_TIMEOUT_MS + 100);
     expect(linkEvents()).toEqual([]);
     // The layer abandons it then: nothing is left to cancel.
-    expect(await backend.disconnect(ID)).toBe(false);
+    expect(await answered(backend.disconnect(ID))).toBe(false);
     expect(callsOf("disconnect")).toEqual([]);
   });
 
@@ -301,7 +321,7 @@ describe("a link", () => {
   );
 
   it("disconnects, and has nothing to do when not connected", async () => {
-    expect(await backend.disconnect(ID)).toBe(false);
+    expect(await answered(backend.disconnect(ID))).toBe(false);
     await connected();
     expect(await answered(backend.disconnect(ID))).toBe(true);
     expect(linkEvents()).toEqual([{ state: "connected" }, { state: "disconnected" }]);
@@ -329,7 +349,7 @@ describe("a link", () => {
   });
 
   it("refuses an auto-connect, which the plugin cannot do", async () => {
-    await expect(backend.connect(ID, { autoConnect: true })).rejects.toBeInstanceOf(
+    await expect(answered(backend.connect(ID, { autoConnect: true }))).rejects.toBeInstanceOf(
       PlatformCallError,
     );
     expect(client.nativeCalls).not.toContain("connect");
@@ -368,7 +388,7 @@ describe("cancelling a pending connect", () => {
     // The cancel never reaches the radio: the attempt goes on and succeeds.
     client.android.cancelOfAttempt = "ignored";
     await answered(backend.connect(ID, { autoConnect: false }));
-    await backend.disconnect(ID);
+    await answered(backend.disconnect(ID));
     client.android.enterRange(ID);
     await advance(100);
     // The cancel's disconnect is still open: the late link waits for it.
@@ -387,7 +407,7 @@ describe("cancelling a pending connect", () => {
       client.android.cancelOfAttempt = road;
       await answered(backend.connect(ID, { autoConnect: false }));
       await advance(1000);
-      await backend.disconnect(ID);
+      await answered(backend.disconnect(ID));
       client.android.enterRange(ID);
       const asked = Date.now();
       const connecting = backend.connect(ID, { autoConnect: false });
@@ -407,10 +427,8 @@ describe("cancelling a pending connect", () => {
 
   it("goes ahead when the plugin's disconnect never settles, after the plugin's limit", async () => {
     await answered(backend.connect(ID, { autoConnect: false }));
-    vi.spyOn(client.bluetoothLe, "disconnect").mockImplementation(
-      () => new Promise(() => undefined),
-    );
-    await backend.disconnect(ID);
+    client.neverAnswerNext("disconnect");
+    await answered(backend.disconnect(ID));
     client.android.enterRange(ID);
     const connecting = backend.connect(ID, { autoConnect: false });
     await advance(RELEASE_MS + ACCEPTANCE_WINDOW_MS + 100);
@@ -421,10 +439,10 @@ describe("cancelling a pending connect", () => {
   it("reports a cancel that comes while a new connect waits for the plugin, and never asks it", async () => {
     await answered(backend.connect(ID, { autoConnect: false }));
     await advance(1000);
-    await backend.disconnect(ID);
+    await answered(backend.disconnect(ID));
     const connecting = backend.connect(ID, { autoConnect: false });
     await advance(RELEASE_MS / 2);
-    expect(await backend.disconnect(ID)).toBe(true);
+    expect(await answered(backend.disconnect(ID))).toBe(true);
     await advance(RELEASE_MS);
     expect(await connecting).toBe(true);
     expect(linkEvents()).toEqual([
@@ -602,9 +620,7 @@ describe("operations on a link", () => {
   });
 
   it("ends a command once the call is accepted; the outcome follows as its event", async () => {
-    client.dispose();
-    client = new FakeBleClient({ latencyMs: 500 });
-    startBackend();
+    startBackend({ latencyMs: 500 });
     addTrainer();
     await answered(backend.connect(ID, { autoConnect: false }));
     await advance(2000);
@@ -645,7 +661,7 @@ describe("operations on a link", () => {
     "$method: drops the late outcome of a call once a newer one of the same kind has started",
     async ({ method, start, event }) => {
       const calls: { resolve: (value: never) => void; reject: (error: unknown) => void }[] = [];
-      vi.spyOn(client, method).mockImplementation(
+      vi.spyOn(client.bleClient, method).mockImplementation(
         () =>
           new Promise<never>((resolve, reject) => {
             calls.push({ resolve, reject });
@@ -723,7 +739,7 @@ describe("scanning", () => {
       manufacturerData: { "89": [1, 2] },
       raw: [4, 0x09, 0x43, 0x56, 0x4e, 3, 0x19, 0x40, 0x00],
     });
-    await backend.startScan(defaultScanSettings);
+    await answered(backend.startScan(defaultScanSettings));
     const start = client.received.find((r) => r.method === "requestLEScan");
     expect(start?.options).toMatchObject({
       allowDuplicates: true,
@@ -733,6 +749,7 @@ describe("scanning", () => {
     client.android.advertise(ID);
     client.android.peripherals.get(ID)!.rssi = -50;
     client.android.advertise(ID);
+    await advance(0);
     const reports = ofType("scanReport").map((e) => e.report);
     expect(reports.map((r) => r.rssi)).toEqual([-70, -50]);
     expect(reports[0]).toEqual({
@@ -749,23 +766,25 @@ describe("scanning", () => {
         serviceUuids: [],
       },
     });
-    await backend.stopScan();
+    await answered(backend.stopScan());
     client.android.advertise(ID);
+    await advance(0);
     expect(ofType("scanReport")).toHaveLength(2);
   });
 
   it("applies the filters that the plugin cannot", async () => {
     client.addPeripheral({ deviceId: ID, raw: [4, 0x09, 0x43, 0x56, 0x4e] });
     client.addPeripheral({ deviceId: "AA:00:00:00:00:02", raw: [3, 0x09, 0x58, 0x59] });
-    await backend.startScan({ ...defaultScanSettings, withKeywords: ["CV"] });
+    await answered(backend.startScan({ ...defaultScanSettings, withKeywords: ["CV"] }));
     client.android.advertise(ID);
     client.android.advertise("AA:00:00:00:00:02");
+    await advance(0);
     expect(ofType("scanReport").map((e) => e.report.remoteId)).toEqual([ID]);
   });
 
   it("fails the start with the plugin's text", async () => {
     const settings = { ...defaultScanSettings, androidScanMode: 7 as ScanMode };
-    await expect(backend.startScan(settings)).rejects.toMatchObject({
+    await expect(answered(backend.startScan(settings))).rejects.toMatchObject({
       code: "invalidArgument",
       platformMessage: "Invalid scan mode.",
     });
@@ -777,17 +796,22 @@ describe("scanning", () => {
   ])(
     "with location services off on %s refuses the scan and opens their settings: %s",
     async (_label, userAgent, refused) => {
-      client.android.sdkInt = userAgent === ANDROID_11 ? 30 : 34;
-      client.android.locationEnabled = false;
-      startBackend(userAgent);
+      startBackend({
+        userAgent,
+        prepare: (phone) => {
+          phone.android.sdkInt = userAgent === ANDROID_11 ? 30 : 34;
+          phone.android.locationEnabled = false;
+        },
+      });
       client.addPeripheral({ deviceId: ID, name: "CVN-Trainer" });
-      const start = await backend.startScan(defaultScanSettings).then(
+      const start = await answered(backend.startScan(defaultScanSettings)).then(
         () => null,
         (e: unknown) => e,
       );
       if (!refused) {
         expect(start).toBeNull();
         client.android.advertise(ID);
+        await advance(0);
         expect(ofType("scanReport")).toHaveLength(1);
         expect(client.android.settingsOpened).toEqual([]);
         return;
@@ -805,7 +829,7 @@ describe("scanning", () => {
   it("lists the devices connected to the phone", async () => {
     client.addPeripheral({ deviceId: ID, name: "CVN-Trainer", connectedToSystem: true });
     client.addPeripheral({ deviceId: "AA:00:00:00:00:02", connectedToSystem: true });
-    expect(await backend.systemDevices([BATTERY])).toEqual([
+    expect(await answered(backend.systemDevices([BATTERY]))).toEqual([
       { remoteId: ID, platformName: "CVN-Trainer" },
       { remoteId: "AA:00:00:00:00:02", platformName: "" },
     ]);

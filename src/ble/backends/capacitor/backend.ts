@@ -178,6 +178,12 @@ export class CapacitorBackend implements BleBackend {
     }
   }
 
+  /** The platform will not ask for the permissions again. */
+  private async refusedForGood(): Promise<boolean> {
+    const reading = this.side.permissions;
+    return reading === null || reading.refusedForGood(await this.permissionStates());
+  }
+
   async getAdapterState(): Promise<AdapterState> {
     const limit = this.side.initializeLimitMs;
     // The one attempt this call waits for: a refusal clears the shared one, and asking again
@@ -219,11 +225,7 @@ export class CapacitorBackend implements BleBackend {
   }
 
   async turnOn(): Promise<boolean> {
-    if (
-      !this.initialized &&
-      this.refused &&
-      this.side.refusedForGood(await this.permissionStates())
-    ) {
+    if (!this.initialized && this.refused && (await this.refusedForGood())) {
       // The phone will not ask again: the permissions are granted on the app's settings page,
       // and the check when the app comes back moves the screen on.
       try {
@@ -263,7 +265,8 @@ export class CapacitorBackend implements BleBackend {
     if (!this.initialized) {
       // Not asked yet, being asked right now, or nothing a setting could change.
       if (!this.refused || this.initialization) return;
-      if (this.side.stillRefused(await this.permissionStates())) return;
+      const reading = this.side.permissions;
+      if (reading?.stillRefused(await this.permissionStates())) return;
       try {
         await this.ensureReady();
       } catch (error) {

@@ -9,7 +9,7 @@ import { defaultScanSettings } from "../../types";
 import { CapacitorBackend } from "./backend";
 import { PLUGIN_CONNECT_TIMEOUT_MS } from "./calls";
 import { pluginFailureStatus } from "./errors";
-import { FakeIosBleClient } from "./fake/ios_client";
+import { FakeIPhone } from "./fake/ios_phone";
 import { iosSide } from "./ios";
 
 const ID = "7D3C2B1A-0F4E-4A5B-9C8D-112233445566";
@@ -26,7 +26,7 @@ const control: CharacteristicAddress = {
   characteristicUuid: CONTROL,
 };
 
-let client: FakeIosBleClient;
+let client: FakeIPhone;
 let backend: CapacitorBackend;
 let events: BackendEvent[];
 
@@ -45,7 +45,7 @@ const adapterEvents = () => ofType("adapterState").map((e) => e.state);
 const values = () => ofType("valueChanged").map((e) => e.value);
 const callsOf = (method: string) => client.nativeCalls.filter((m) => m === method);
 
-function addTrainer(overrides: Partial<Parameters<FakeIosBleClient["addPeripheral"]>[0]> = {}) {
+function addTrainer(overrides: Partial<Parameters<FakeIPhone["addPeripheral"]>[0]> = {}) {
   return client.addPeripheral({
     identifier: ID,
     gapName: "CVN-Trainer",
@@ -71,7 +71,7 @@ function addTrainer(overrides: Partial<Parameters<FakeIosBleClient["addPeriphera
 }
 
 function startBackend(): void {
-  backend = new CapacitorBackend(client, client.bluetoothLe, SIDE);
+  backend = new CapacitorBackend(client.bleClient, client.bluetoothLe, SIDE);
   events = [];
   backend.setListener((event) => events.push(event));
 }
@@ -90,13 +90,16 @@ async function connected(remoteId = ID): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  client = new FakeIosBleClient();
+  client = new FakeIPhone();
   addTrainer();
 });
 
 afterEach(() => {
-  client.assertAllPrimedConsumed();
-  client.dispose();
+  try {
+    client.assertAllPrimedConsumed();
+  } finally {
+    client.dispose();
+  }
   vi.useRealTimers();
 });
 

@@ -35,11 +35,10 @@ export function iosSide(): PlatformSide {
     initializeOptions: {},
     scanNeedsLocation: false,
     locationOffMessage: () => "",
-    // iOS asks once: a refusal is for good, changed only on the app's page in Settings.
-    refusedForGood: () => true,
-    // Capacitor tells nothing of this plugin's permission on iOS; a new initialize does, and
-    // after a refusal there is nothing a new central manager could lose.
-    stillRefused: () => false,
+    // The plugin's iOS class does not list checkPermissions among the methods Capacitor may
+    // dispatch, so the bridge never answers it. iOS asks once: a refusal is for good, changed only
+    // on the app's page in Settings, and a new initialize tells whether it still holds.
+    permissions: null,
     // The plugin reads the link's state from CoreBluetooth on every call: it never keeps one.
     staleLinkMessage:
       "iOS did not close the link when Bluetooth was turned off; restart the app to connect to this device again.",

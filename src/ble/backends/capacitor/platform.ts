@@ -19,10 +19,12 @@ export interface PlatformSide {
   readonly scanNeedsLocation: boolean;
   /** the message of a scan start refused because location services are off */
   locationOffMessage(settingsOpened: boolean): string;
-  /** the Bluetooth permissions were refused and the platform will not ask again */
-  refusedForGood(states: PermissionStates): boolean;
-  /** the permissions were refused and the user has not granted them since (nothing to ask now) */
-  stillRefused(states: PermissionStates): boolean;
+  /**
+   * How Capacitor's permission states of the plugin read on this platform; null where the
+   * platform's bridge never answers that question (a refusal is then for good, and only a new
+   * initialize tells whether it still holds).
+   */
+  readonly permissions: PermissionReading | null;
   /** why a connect cannot go on: the platform kept the link that ended with the adapter */
   readonly staleLinkMessage: string;
   /**
@@ -48,6 +50,13 @@ export interface PlatformSide {
   readonly readAnswerRepeatsAsValue: boolean;
   /** the gap between two writes without response to a device, so that none is dropped */
   readonly writeWithoutResponseGapMs: number;
+}
+
+export interface PermissionReading {
+  /** the Bluetooth permissions were refused and the platform will not ask again */
+  refusedForGood(states: PermissionStates): boolean;
+  /** the permissions were refused and the user has not granted them since (nothing to ask now) */
+  stillRefused(states: PermissionStates): boolean;
 }
 
 export interface PlatformEnvironment {

@@ -8,7 +8,7 @@ import { BleError, PlatformCallError } from "../../errors";
 import { MTU_PREDELAY_MS, OPERATION_TIMEOUT_MS } from "../../limits";
 import { androidSide } from "./android";
 import { CapacitorBackend } from "./backend";
-import { FakeBleClient } from "./fake/client";
+import { FakeAndroidPhone } from "./fake/android_phone";
 import { ANDROID_14 } from "./fake/user_agents";
 
 const ID = "C0:FF:EE:00:00:01";
@@ -20,7 +20,7 @@ const GAP_MS = SIDE.minDisconnectGapMs;
 /** Long enough for any answer of the fake radio. */
 const SETTLE_MS = 200;
 
-let client: FakeBleClient;
+let client: FakeAndroidPhone;
 let ble: BleCentral;
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -65,8 +65,8 @@ const disconnectsReplaced = () => client.plugin.replaced.filter((r) => r.key ===
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  client = new FakeBleClient({ advertisingIntervalMs: 100 });
-  ble = installBleBackend(new CapacitorBackend(client, client.bluetoothLe, SIDE));
+  client = new FakeAndroidPhone({ advertisingIntervalMs: 100 });
+  ble = installBleBackend(new CapacitorBackend(client.bleClient, client.bluetoothLe, SIDE));
   const states: string[] = [];
   ble.adapterState.listen((state) => states.push(state));
   await advance(SETTLE_MS);
@@ -74,8 +74,11 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  client.assertAllPrimedConsumed();
-  client.dispose();
+  try {
+    client.assertAllPrimedConsumed();
+  } finally {
+    client.dispose();
+  }
   vi.useRealTimers();
 });
 

@@ -528,11 +528,6 @@ export class FakeIosBluetoothLe {
     });
   }
 
-  /** Capacitor's own checkPermissions (CAPPlugin.m): this plugin declares none, so nothing. */
-  checkPermissions(call: PluginCall): void {
-    call.resolve();
-  }
-
   private getServiceUUIDs(call: PluginCall): CBUUID[] {
     const services = Array.isArray(call.data.services) ? (call.data.services as string[]) : [];
     return services.map((s) => CBUUID.fromString(s));

@@ -1,10 +1,10 @@
-// The plugin as an iPhone app loads it: the shared wrapper and bridge of client.ts over the
-// plugin's iOS side (ios_plugin.ts) and CoreBluetooth (ios_radio.ts). Capacitor's iOS bridge
-// hands every answer and event to the web view as a message of its own, in order.
+// An iPhone in memory: the plugin's and Capacitor's own JavaScript over the fake native bridge
+// (phone.ts), with the plugin's iOS side (ios_plugin.ts) over CoreBluetooth (ios_radio.ts).
 
 import type { BleCharacteristicProperties } from "@capacitor-community/bluetooth-le";
-import { FakeWrapper, NO_PROPERTIES, type NativeSide } from "./client";
+import { NO_PROPERTIES } from "./android_phone";
 import { FakeIosBluetoothLe } from "./ios_plugin";
+import { FakePhone } from "./phone";
 import { CCCD, FakeIos, type AirPeripheral } from "./ios_radio";
 
 /** A round trip over the radio in the fake world. */
@@ -35,18 +35,18 @@ export interface IosPeripheralSpec {
   knownToPhone?: boolean;
 }
 
-export class FakeIosBleClient extends FakeWrapper {
+export class FakeIPhone extends FakePhone {
   readonly ios: FakeIos;
   readonly plugin: FakeIosBluetoothLe;
 
   constructor(options: { latencyMs?: number; advertisingIntervalMs?: number } = {}) {
-    super(true, options.advertisingIntervalMs);
+    super("ios", options.advertisingIntervalMs);
     this.ios = new FakeIos(options.latencyMs ?? DEFAULT_LATENCY_MS);
-    this.plugin = new FakeIosBluetoothLe(this.ios, (event, data) => this.deliver(event, data));
+    this.plugin = new FakeIosBluetoothLe(this.ios, (event, data) => this.notify(event, data));
   }
 
-  protected get nativeSide(): NativeSide {
-    return this.plugin as unknown as NativeSide;
+  protected get nativePlugin(): object {
+    return this.plugin;
   }
 
   protected advertiseAll(): void {
