@@ -162,6 +162,14 @@ describe("initialize (DeviceManager's first state)", () => {
       message: "Bluetooth LE not initialized.",
     });
   });
+
+  it("checkPermissions, offered to the page by Capacitor, is never answered (no such method)", async () => {
+    const asked = await settled(client.bluetoothLe.checkPermissions(), 60_000);
+    expect(asked.settled).toBe(false);
+    expect(client.bridge.undispatched).toEqual(["BluetoothLe.checkPermissions"]);
+    // The phone's own record of it: the test is done with it.
+    client.bridge.undispatched.length = 0;
+  });
 });
 
 describe("the devices the plugin knows (deviceMap)", () => {
