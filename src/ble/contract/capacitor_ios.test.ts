@@ -37,7 +37,15 @@ const WRITE_AT_ONCE =
   "the plugin answers a write without response at once: nothing of it waits on the radio";
 const NO_SERVICE_CHANGED =
   "iOS keeps Generic Attribute to itself and follows Service Changed on its own";
+/** The plugin answers a call once its work is done: no acceptance comes before the outcome. */
+const ANSWERS_WHEN_DONE =
+  "the plugin answers a call only once its work is done: there is no acceptance to count from, and a call that never ends is the case of a command that never settles";
 const SKIPPED: Record<string, string> = {
+  "'connect': 35000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'disconnect': 35000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'readRssi': 15000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'setNotifyValue': 15000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'readCharacteristic': 15000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
   "gives each new subscriber the state fetched once from the platform, then every report":
     "the plugin reports the adapter on or off, never turning on or off",
   "turnOn with the platform answering 'none' ends without an error": NO_TURN_ON,

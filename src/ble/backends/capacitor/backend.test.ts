@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendEvent, CharacteristicAddress } from "../../backend";
+import { probe } from "../../contract/support";
 import { PlatformCallError } from "../../errors";
 import { defaultScanSettings, ScanMode } from "../../types";
 import { androidSide } from "./android";
 import { CapacitorBackend } from "./backend";
-import {
-  ACCEPTANCE_WINDOW_MS,
-  PLUGIN_CONNECT_TIMEOUT_MS,
-  PLUGIN_OPERATION_TIMEOUT_MS,
-} from "./calls";
+import { BRIDGE_MARGIN_MS, PLUGIN_CONNECT_TIMEOUT_MS, PLUGIN_OPERATION_TIMEOUT_MS } from "./calls";
 import { pluginFailureStatus } from "./errors";
 import { FakeAndroidPhone } from "./fake/android_phone";
 import { ANDROID_11, ANDROID_14 } from "./fake/user_agents";
@@ -32,10 +29,18 @@ let events: BackendEvent[];
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 /** A command whose plugin call goes over the fake radio: let the radio answer, then settle. */
-async function answered<T>(command: Promise<T>): Promise<T> {
-  command.catch(() => undefined);
-  await advance(100);
+async function answered<T>(command: Promise<T>, ms = 100): Promise<T> {
+  const state = probe(command);
+  await advance(ms);
+  if (!state.settled) throw new Error(`no answer within ${ms} ms`);
   return command;
+}
+/** A command whose plugin call is still under way once the radio has had its time. */
+async function started<T>(command: Promise<T>, ms = 100) {
+  const state = probe(command);
+  await advance(ms);
+  expect(state.settled).toBe(false);
+  return state;
 }
 const ofType = <T extends BackendEvent["type"]>(type: T) =>
   events.filter((e): e is Extract<BackendEvent, { type: T }> => e.type === type);
@@ -280,9 +285,10 @@ describe("a link", () => {
 
   it("leaves a connect the plugin gave up on to the layer's own limit", async () => {
     client.android.primeConnect({ kind: "hang" });
-    await answered(backend.connect(ID, { autoConnect: false }));
+    const connecting = await started(backend.connect(ID, { autoConnect: false }));
     await advance(PLUGIN_CONNECT_TIMEOUT_MS + 100);
     expect(linkEvents()).toEqual([]);
+    expect(connecting.settled).toBe(false);
     // The layer abandons it then: nothing is left to cancel.
     expect(await answered(backend.disconnect(ID))).toBe(false);
     expect(callsOf("disconnect")).toEqual([]);
@@ -331,8 +337,9 @@ describe("a link", () => {
   it("sends one disconnect while one is open: a second joins it", async () => {
     await connected();
     client.android.primeRequest("disconnect", { kind: "hang" });
-    await answered(backend.disconnect(ID));
-    await answered(backend.disconnect(ID));
+    await started(backend.disconnect(ID));
+    // It joins the open one, which answers for both.
+    expect(await answered(backend.disconnect(ID))).toBe(true);
     expect(callsOf("disconnect")).toHaveLength(1);
     expect(client.plugin.replaced).toEqual([]);
   });
@@ -362,7 +369,7 @@ describe("cancelling a pending connect", () => {
   });
 
   it("reports the cancel at once and reaches the plugin while its connect is pending", async () => {
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await started(backend.connect(ID, { autoConnect: false }));
     await advance(1000);
     let during: BackendEvent[] = [];
     const answer = backend.disconnect(ID).then((underway) => {
@@ -387,7 +394,7 @@ describe("cancelling a pending connect", () => {
   it("closes a link that comes up after all, with one disconnect after the first", async () => {
     // The cancel never reaches the radio: the attempt goes on and succeeds.
     client.android.cancelOfAttempt = "ignored";
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await started(backend.connect(ID, { autoConnect: false }));
     await answered(backend.disconnect(ID));
     client.android.enterRange(ID);
     await advance(100);
@@ -405,14 +412,14 @@ describe("cancelling a pending connect", () => {
     "a new connect reaches the plugin once the %s cancel is over, and connects",
     async (road) => {
       client.android.cancelOfAttempt = road;
-      await answered(backend.connect(ID, { autoConnect: false }));
+      await started(backend.connect(ID, { autoConnect: false }));
       await advance(1000);
       await answered(backend.disconnect(ID));
       client.android.enterRange(ID);
       const asked = Date.now();
       const connecting = backend.connect(ID, { autoConnect: false });
       while (callsOf("connect").length < 2) await advance(10);
-      expect(Date.now() - asked).toBeLessThanOrEqual(RELEASE_MS + ACCEPTANCE_WINDOW_MS);
+      expect(Date.now() - asked).toBeLessThanOrEqual(RELEASE_MS + BRIDGE_MARGIN_MS);
       expect(await answered(connecting)).toBe(true);
       expect(linkEvents().at(-1)).toEqual({ state: "connected" });
       // After a silent cancel the plugin put the new attempt in the old one's place, its time
@@ -426,18 +433,18 @@ describe("cancelling a pending connect", () => {
   );
 
   it("goes ahead when the plugin's disconnect never settles, after the plugin's limit", async () => {
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await started(backend.connect(ID, { autoConnect: false }));
     client.neverAnswerNext("disconnect");
     await answered(backend.disconnect(ID));
     client.android.enterRange(ID);
     const connecting = backend.connect(ID, { autoConnect: false });
-    await advance(RELEASE_MS + ACCEPTANCE_WINDOW_MS + 100);
+    await advance(RELEASE_MS + BRIDGE_MARGIN_MS + 100);
     expect(await connecting).toBe(true);
     expect(callsOf("connect")).toHaveLength(2);
   });
 
   it("reports a cancel that comes while a new connect waits for the plugin, and never asks it", async () => {
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await started(backend.connect(ID, { autoConnect: false }));
     await advance(1000);
     await answered(backend.disconnect(ID));
     const connecting = backend.connect(ID, { autoConnect: false });
@@ -619,24 +626,24 @@ describe("operations on a link", () => {
     expect(read?.options.timeout).toBe(PLUGIN_OPERATION_TIMEOUT_MS);
   });
 
-  it("ends a command once the call is accepted; the outcome follows as its event", async () => {
+  it("ends a command with the plugin's answer, its outcome in the event first", async () => {
     startBackend({ latencyMs: 500 });
     addTrainer();
-    await answered(backend.connect(ID, { autoConnect: false }));
-    await advance(2000);
+    await answered(backend.connect(ID, { autoConnect: false }), 2000);
     events = [];
-    const reading = backend.readCharacteristic(control);
-    await advance(ACCEPTANCE_WINDOW_MS);
-    await reading;
-    expect(events).toEqual([]);
-    await advance(500);
+    const reading = probe(backend.readCharacteristic(control));
+    await advance(400);
+    expect(reading.settled).toBe(false);
+    await advance(200);
+    expect(reading).toMatchObject({ settled: true, error: undefined });
     expect(events).toEqual([{ type: "characteristicRead", address: control, value: [] }]);
   });
 
   it("leaves a call the plugin gave up on to the layer's own limit", async () => {
     client.android.primeRequest("read", { kind: "hang" });
-    await answered(backend.readCharacteristic(control));
+    const reading = probe(backend.readCharacteristic(control));
     await advance(PLUGIN_OPERATION_TIMEOUT_MS + 100);
+    expect(reading.settled).toBe(false);
     expect(events).toEqual([]);
   });
 
@@ -667,8 +674,9 @@ describe("operations on a link", () => {
             calls.push({ resolve, reject });
           }),
       );
-      await answered(start());
-      await answered(start());
+      const first = probe(start());
+      const second = probe(start());
+      await advance(0);
       // The first call fails only after the layer has moved on.
       calls[0]?.reject(new Error("Timeout."));
       await advance(0);
@@ -677,6 +685,8 @@ describe("operations on a link", () => {
       calls[1]?.resolve((method === "writeWithoutResponse" ? undefined : answer) as never);
       await advance(0);
       expect(events).toEqual([event]);
+      expect(first).toMatchObject({ settled: true, error: undefined });
+      expect(second).toMatchObject({ settled: true, error: undefined });
     },
   );
 
@@ -707,6 +717,26 @@ describe("operations on a link", () => {
     expect(ofType("rssiRead")).toEqual([]);
   });
 
+  it("tells a refusal from a failure by the plugin's text, however late a busy page reads it", async () => {
+    // The web view builds a long list: each answer reaches the page a third of a second late.
+    client.bridge.pageBusyMs = 300;
+    const missing = { ...control, characteristicUuid: "0000fff9-0000-1000-8000-00805f9b34fb" };
+    await expect(answered(backend.readCharacteristic(missing), 1000)).rejects.toMatchObject({
+      code: "notFound",
+      platformMessage: "Characteristic not found.",
+    });
+    client.android.primeRequest("read", { kind: "status", status: 137 });
+    await answered(backend.readCharacteristic(control), 1000);
+    expect(ofType("characteristicRead")).toEqual([
+      {
+        type: "characteristicRead",
+        address: control,
+        value: [],
+        error: { code: pluginFailureStatus.failed, description: "Reading characteristic failed." },
+      },
+    ]);
+  });
+
   it("reads the RSSI", async () => {
     await answered(backend.readRssi(ID));
     expect(events).toEqual([{ type: "rssiRead", remoteId: ID, rssi: -60 }]);
@@ -718,11 +748,11 @@ describe("operations on a link", () => {
       backend.writeCharacteristic(control, [1], { withoutResponse: true, allowLongWrite: false }),
     );
     client.android.primeRequest("read", { kind: "hang" });
-    await answered(backend.readCharacteristic(control));
+    await started(backend.readCharacteristic(control));
     await advance(PLUGIN_OPERATION_TIMEOUT_MS);
     await answered(backend.requestMtu(ID, 100));
     client.android.primeRequest("readRssi", { kind: "hang" });
-    await answered(backend.readRssi(ID));
+    await started(backend.readRssi(ID));
     client.android.linkLoss(ID);
     await advance(10_000);
     await answered(backend.discoverServices(ID)).catch(() => undefined);

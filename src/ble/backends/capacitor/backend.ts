@@ -16,9 +16,9 @@ import { PlatformCallError } from "../../errors";
 import { normalizeUuid } from "../../guid";
 import { DEFAULT_MTU } from "../../limits";
 import type { AdapterState, ScanSettings, ServiceInfo } from "../../types";
-import { acceptance, PLUGIN_OPERATION_TIMEOUT_MS, within, type Outcome } from "./calls";
+import { answerOf, PLUGIN_OPERATION_TIMEOUT_MS, within, type Outcome } from "./calls";
 import type { BleClientLike, BluetoothLePluginLike, PermissionStates } from "./client";
-import { isPluginTimeout, pluginFailureKind, toBackendError, toPlatformStatus } from "./errors";
+import { pluginFailureKind, toBackendError, toPlatformStatus } from "./errors";
 import { PluginLinks } from "./links";
 import type { PlatformSide } from "./platform";
 import { passesFilters, toScanOptions, toScanReport } from "./scan";
@@ -422,8 +422,8 @@ export class CapacitorBackend implements BleBackend {
   // ---- operations on a link: the plugin answers once the work is done, and so do we
 
   /**
-   * Runs one plugin call whose outcome the layer waits for as an event. The command ends once
-   * the call is accepted (a refusal rejects it); a failure of the work is the event's.
+   * Runs one plugin call whose outcome the layer waits for as an event. The plugin answers once
+   * the work is done: a refusal fails the command, any other outcome is the event's.
    */
   private async operate<T>(
     key: string,
@@ -436,21 +436,20 @@ export class CapacitorBackend implements BleBackend {
     // one would pass for that call's answer, so it is dropped.
     const sequence = ++this.callSequence;
     this.latestCall.set(key, sequence);
-    const report = (outcome: Outcome<T>) => {
-      if (this.latestCall.get(key) !== sequence) return;
-      this.latestCall.delete(key);
-      // The plugin's limits come just before the layer's: the layer's own one answers.
-      if (!outcome.ok && isPluginTimeout(outcome.error)) return;
-      this.emit(outcome.ok ? done(outcome.value) : failed(toPlatformStatus(outcome.error)));
+    const stillLatest = () => {
+      const latest = this.latestCall.get(key) === sequence;
+      if (latest) this.latestCall.delete(key);
+      return latest;
     };
-    const running = call();
-    const early = await acceptance(running);
-    if (early) report(early);
-    else
-      void running.then(
-        (value) => report({ ok: true, value }),
-        (error: unknown) => report({ ok: false, error }),
-      );
+    let outcome: Outcome<T>;
+    try {
+      outcome = await answerOf(call());
+    } catch (refusal) {
+      stillLatest();
+      throw refusal;
+    }
+    if (!stillLatest()) return;
+    this.emit(outcome.ok ? done(outcome.value) : failed(toPlatformStatus(outcome.error)));
   }
 
   async requestMtu(deviceId: string, _mtu: number): Promise<void> {

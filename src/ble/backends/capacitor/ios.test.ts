@@ -2,6 +2,7 @@
 // way iOS differs from Android, and what the backend makes of it.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { probe } from "../../contract/support";
 import type { BackendEvent, CharacteristicAddress } from "../../backend";
 import { PlatformCallError } from "../../errors";
 import { normalizeUuid } from "../../guid";
@@ -33,9 +34,17 @@ let events: BackendEvent[];
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 /** A command once the bridge and the fake radio have answered it. */
 async function answered<T>(command: Promise<T>, ms = 200): Promise<T> {
-  command.catch(() => undefined);
+  const state = probe(command);
   await advance(ms);
+  if (!state.settled) throw new Error(`no answer within ${ms} ms`);
   return command;
+}
+/** A command whose plugin call is still under way once the radio has had its time. */
+async function started<T>(command: Promise<T>, ms = 200) {
+  const state = probe(command);
+  await advance(ms);
+  expect(state.settled).toBe(false);
+  return state;
 }
 const ofType = <T extends BackendEvent["type"]>(type: T) =>
   events.filter((e): e is Extract<BackendEvent, { type: T }> => e.type === type);
@@ -341,7 +350,7 @@ describe("a link on an iPhone", () => {
 
   it("leaves a connect whose characteristic discovery failed to the layer's limit; the plugin closes the link at its own", async () => {
     client.ios.primeConnect({ kind: "characteristicsError", error: "Unlikely error." });
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await started(backend.connect(ID, { autoConnect: false }));
     expect(client.ios.isLinked(ID)).toBe(true);
     await advance(PLUGIN_CONNECT_TIMEOUT_MS);
     expect(linkEvents()).toEqual([]);
@@ -371,11 +380,11 @@ describe("cancelling a pending connect on an iPhone", () => {
     await answered(backend.getAdapterState());
     await scanned();
     client.ios.peripherals.get(ID)!.inRange = false;
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await started(backend.connect(ID, { autoConnect: false }));
   });
 
   it("reports the cancel at once, though the plugin cancels nothing, and closes the link that comes up later", async () => {
-    expect(await backend.disconnect(ID)).toBe(true);
+    expect(await answered(backend.disconnect(ID), 0)).toBe(true);
     expect(linkEvents()).toEqual([{ state: "disconnected", canceled: true }]);
     await advance(10_000);
     // The attempt went on in CoreBluetooth; the trainer comes back in range.
@@ -387,11 +396,12 @@ describe("cancelling a pending connect on an iPhone", () => {
   });
 
   it("connects again right after the cancel, on the attempt that went on", async () => {
-    await backend.disconnect(ID);
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await answered(backend.disconnect(ID), 0);
+    const again = await started(backend.connect(ID, { autoConnect: false }));
     client.ios.enterRange(ID);
     await advance(200);
     expect(linkEvents().at(-1)).toEqual({ state: "connected" });
+    expect(again).toMatchObject({ settled: true, value: true });
     await advance(PLUGIN_CONNECT_TIMEOUT_MS * 2);
     expect(client.ios.isLinked(ID)).toBe(true);
     expect(linkEvents().at(-1)).toEqual({ state: "connected" });

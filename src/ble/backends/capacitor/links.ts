@@ -5,8 +5,8 @@
 import type { BackendEvent } from "../../backend";
 import { PlatformCallError } from "../../errors";
 import {
-  ACCEPTANCE_WINDOW_MS,
-  acceptance,
+  answerOf,
+  BRIDGE_MARGIN_MS,
   PLUGIN_CONNECT_TIMEOUT_MS,
   PLUGIN_DISCONNECT_TIMEOUT_MS,
   within,
@@ -30,10 +30,13 @@ const LOST_WHILE_CONNECTING = {
 };
 
 interface Attempt {
-  /** ended by a cancel or by the adapter before the plugin's call settled */
+  /** ended by a cancel, a lost link or the adapter before the plugin's call settled */
   ended: boolean;
-  /** the connect command still waits for the call's acceptance */
-  accepting: boolean;
+  /** settles once the attempt has ended so: its end has been reported */
+  readonly over: Promise<void>;
+  end(): void;
+  /** the connect command still waits for the plugin's answer */
+  answering: boolean;
   /** the plugin's connect, once it has been asked */
   call: Promise<void> | null;
 }
@@ -60,6 +63,22 @@ interface Link {
   unreported: boolean;
 }
 
+function newAttempt(): Attempt {
+  let end = () => undefined as void;
+  const over = new Promise<void>((resolve) => (end = resolve));
+  const attempt: Attempt = {
+    ended: false,
+    answering: false,
+    call: null,
+    over,
+    end: () => {
+      attempt.ended = true;
+      end();
+    },
+  };
+  return attempt;
+}
+
 export class PluginLinks {
   private readonly links = new Map<string, Link>();
 
@@ -80,7 +99,7 @@ export class PluginLinks {
       if (link.state === "disconnected") continue;
       const remoteId = link.remoteId;
       if (link.state === "connected") link.unreported = true;
-      if (link.attempt) link.attempt.ended = true;
+      link.attempt?.end();
       link.state = "disconnected";
       link.attempt = null;
       this.emit({ type: "connectionState", remoteId, state: "disconnected" });
@@ -112,12 +131,12 @@ export class PluginLinks {
   /** Waits for the device's open disconnect, if any, at most as long as the plugin gives it. */
   private async disconnected(link: Link): Promise<void> {
     const open = link.disconnecting;
-    if (open) await within(open.outcome, open.limitMs + ACCEPTANCE_WINDOW_MS);
+    if (open) await within(open.outcome, open.limitMs + BRIDGE_MARGIN_MS);
   }
 
   /**
    * Asks the plugin to disconnect, unless a disconnect of the device is open already: that one
-   * is the answer then. `call` is the new call, for its acceptance; null when joined.
+   * is the answer then. `call` is the new call, for its answer; null when joined.
    */
   private pluginDisconnect(remoteId: string, link: Link, limitMs: number) {
     if (link.disconnecting) return { call: null, outcome: link.disconnecting.outcome };
@@ -150,7 +169,7 @@ export class PluginLinks {
     if (link.state === "connected") return false;
     if (link.state === "connecting") return true;
     link.remoteId = remoteId;
-    const attempt: Attempt = { ended: false, accepting: false, call: null };
+    const attempt = newAttempt();
     link.state = "connecting";
     link.attempt = attempt;
     // A disconnect still open in the plugin would, on its late success, let go of the record
@@ -162,7 +181,7 @@ export class PluginLinks {
       // The plugin's record of the earlier link would pass its MTU for the new one's.
       const limit = this.side.releaseLimitMs;
       const { outcome } = this.pluginDisconnect(remoteId, link, limit);
-      const released = (await within(outcome, limit + ACCEPTANCE_WINDOW_MS)) === true;
+      const released = (await within(outcome, limit + BRIDGE_MARGIN_MS)) === true;
       if (attempt.ended) return true;
       if (!released && link.unreported) {
         // The plugin still holds the link that went with the adapter: it would only answer
@@ -172,11 +191,13 @@ export class PluginLinks {
         throw new PlatformCallError("staleLink", this.side.staleLinkMessage);
       }
     }
-    attempt.accepting = true;
+    attempt.answering = true;
     try {
-      await acceptance(this.startAttempt(remoteId, link, attempt));
+      // The outcome itself is the event's (see onAttemptConnected and onAttemptFailed), or the
+      // attempt ended before the plugin answered (the plugin's own connect may never answer).
+      await Promise.race([answerOf(this.startAttempt(remoteId, link, attempt)), attempt.over]);
     } finally {
-      attempt.accepting = false;
+      attempt.answering = false;
     }
     return true;
   }
@@ -218,8 +239,8 @@ export class PluginLinks {
     }
     link.state = "disconnected";
     link.attempt = null;
-    // Refused before the command was accepted: the command itself fails, nothing to report.
-    if (attempt.accepting && isRefusal(error)) return;
+    // Refused: the command itself fails, nothing to report.
+    if (attempt.answering && isRefusal(error)) return;
     // The plugin gave up just before the layer does: the layer's limit ends the connect.
     if (isPluginTimeout(error)) return;
     this.emit({
@@ -253,7 +274,7 @@ export class PluginLinks {
     const attempt = link.attempt;
     if (link.state === "connecting" && attempt?.call && this.side.linkLossEndsAttempt) {
       // The plugin's connect would wait for its limit: the attempt is over now.
-      attempt.ended = true;
+      attempt.end();
       link.state = "disconnected";
       link.attempt = null;
       this.emit({
@@ -276,7 +297,7 @@ export class PluginLinks {
     if (link.state === "disconnected") return false;
     const attempt = link.attempt;
     if (link.state === "connecting" && attempt) {
-      attempt.ended = true;
+      attempt.end();
       link.state = "disconnected";
       link.attempt = null;
       // The plugin cannot cancel a pending connect. On Android a disconnect of it ends the
@@ -289,7 +310,7 @@ export class PluginLinks {
       return true;
     }
     const { call } = this.pluginDisconnect(remoteId, link, PLUGIN_DISCONNECT_TIMEOUT_MS);
-    if (call) await acceptance(call);
+    if (call) await answerOf(call);
     return true;
   }
 }

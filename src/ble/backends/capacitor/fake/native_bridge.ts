@@ -88,6 +88,8 @@ export class FakeNativeBridge {
   private readonly saved = new Map<string, unknown>();
   private readonly plugins: Record<string, NativePlugin> = {};
   private installed = false;
+  /** how long the page takes to get to each message: a web view busy building a large list */
+  pageBusyMs = 0;
 
   constructor(readonly platform: PhonePlatform) {
     this.page = { console: pageConsole(), XMLHttpRequest: class {} };
@@ -315,6 +317,6 @@ export class FakeNativeBridge {
         const capacitor = page.Capacitor as { fromNative(result: unknown): void };
         capacitor.fromNative(structuredClone(result));
       }
-    }, 0);
+    }, this.pageBusyMs);
   }
 }
