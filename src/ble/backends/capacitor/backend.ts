@@ -84,8 +84,9 @@ export class CapacitorBackend implements BleBackend {
   private callSequence = 0;
   /** each device's identifier as the plugin spells it, by its lower-case form */
   private readonly spellings = new Map<string, string>();
-  /** characteristics whose notifications the wrapper has a listener for */
-  private readonly listening = new Set<string>();
+  /** characteristics whose notifications the wrapper has a listener for, with the link it was
+   * made on */
+  private readonly listening = new Map<string, number | null>();
   /** per characteristic, a read's answer that the plugin hands over once more as a value */
   private readonly repeats = new Map<string, number[]>();
   /** per device, when the next write without response may go */
@@ -509,23 +510,36 @@ export class CapacitorBackend implements BleBackend {
     const { remoteId, serviceUuid, characteristicUuid } = at;
     const key = callKey("valueChanged", remoteId, serviceUuid, characteristicUuid);
     // The wrapper keeps its listener from the start of notifications until they are stopped.
-    if (enable) this.listening.add(key);
+    // Started again on the same link, the listener there is kept: the wrapper would take it off
+    // and put a new one on, and what the trainer sent in between would be lost.
+    const link = this.links.currentLink(remoteId);
+    const kept = enable && link !== null && this.listening.get(key) === link;
+    if (enable) this.listening.set(key, link);
     else {
       this.listening.delete(key);
       this.repeats.delete(key);
     }
+    const timeout = PLUGIN_OPERATION_TIMEOUT_MS;
     // The plugin picks notifications when the characteristic has them, else indications; it
     // cannot be made to prefer indications. Stopping takes no time limit (the plugin's 5 s).
-    const call = enable
-      ? () =>
-          this.client.startNotifications(
-            remoteId,
-            serviceUuid,
-            characteristicUuid,
-            (value) => this.onValue(key, at, toBytes(value)),
-            { timeout: PLUGIN_OPERATION_TIMEOUT_MS },
-          )
-      : () => this.client.stopNotifications(remoteId, serviceUuid, characteristicUuid);
+    const call = !enable
+      ? () => this.client.stopNotifications(remoteId, serviceUuid, characteristicUuid)
+      : kept
+        ? () =>
+            this.plugin.startNotifications({
+              deviceId: remoteId,
+              service: serviceUuid,
+              characteristic: characteristicUuid,
+              timeout,
+            })
+        : () =>
+            this.client.startNotifications(
+              remoteId,
+              serviceUuid,
+              characteristicUuid,
+              (value) => this.onValue(key, at, toBytes(value)),
+              { timeout },
+            );
     await this.operate(
       callKey("notifySet", remoteId, serviceUuid, characteristicUuid),
       call,

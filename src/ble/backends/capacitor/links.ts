@@ -61,6 +61,8 @@ interface Link {
   lingering: boolean;
   /** the link ended with the adapter, and the plugin was never told */
   unreported: boolean;
+  /** counts the links that came up: what is set up on one does not carry over to the next */
+  number: number;
 }
 
 function newAttempt(): Attempt {
@@ -106,6 +108,12 @@ export class PluginLinks {
     }
   }
 
+  /** Which of the device's links is up now, or null. */
+  currentLink(remoteId: string): number | null {
+    const link = this.links.get(remoteId.toLowerCase());
+    return link?.state === "connected" ? link.number : null;
+  }
+
   /** The spelling the device was last linked under, if it ever was. */
   spellingOf(remoteId: string): string | undefined {
     return this.links.get(remoteId.toLowerCase())?.remoteId;
@@ -122,6 +130,7 @@ export class PluginLinks {
         disconnecting: null,
         lingering: false,
         unreported: false,
+        number: 0,
       };
       this.links.set(key, link);
     }
@@ -228,6 +237,7 @@ export class PluginLinks {
     }
     link.state = "connected";
     link.attempt = null;
+    link.number += 1;
     this.emit({ type: "connectionState", remoteId, state: "connected" });
   }
 

@@ -200,6 +200,30 @@ describe("calls the layer gave up on", () => {
   });
 });
 
+describe("notifications enabled again on the same link", () => {
+  it("lose no value the trainer sends meanwhile", async () => {
+    addTrainer();
+    const device = ble.device(ID);
+    await connect(device);
+    const discovery = device.discoverServices();
+    await advance(SETTLE_MS);
+    const control = (await discovery)[2]!.characteristics[0]!;
+    const values: number[][] = [];
+    control.lastValueStream.listen((value) => values.push(value));
+    const first = probe(control.setNotifyValue(true));
+    await advance(SETTLE_MS);
+    expect(first.value).toBe(true);
+    const again = probe(control.setNotifyValue(true));
+    // The trainer goes on reporting while the app asks for the same again.
+    client.android.notify(ID, SERVICE, CONTROL, [1]);
+    await advance(SETTLE_MS);
+    client.android.notify(ID, SERVICE, CONTROL, [2]);
+    await advance(SETTLE_MS);
+    expect(again.value).toBe(true);
+    expect(values.filter((value) => value.length > 0)).toEqual([[1], [2]]);
+  });
+});
+
 describe("a reconnect", () => {
   beforeEach(() => {
     addTrainer();
