@@ -67,6 +67,8 @@ export function androidSide(environment: PlatformEnvironment): PlatformSide {
     hiddenServices: [],
     // The plugin's connect rejects right after, with Android's status.
     linkLossEndsAttempt: false,
+    // Device.connect: "Already connected." whenever the client's state is connected.
+    answersConnectOfLinkAtOnce: true,
     readAnswerRepeatsAsValue: false,
     // Each write waits for Android's callback, which comes once the packet is queued.
     writeWithoutResponseGapMs: 0,

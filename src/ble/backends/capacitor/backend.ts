@@ -16,7 +16,16 @@ import { PlatformCallError } from "../../errors";
 import { normalizeUuid } from "../../guid";
 import { DEFAULT_MTU } from "../../limits";
 import type { AdapterState, ScanSettings, ServiceInfo } from "../../types";
-import { answerOf, PLUGIN_OPERATION_TIMEOUT_MS, within, type Outcome } from "./calls";
+import {
+  answerOf,
+  bounded,
+  isNoAnswer,
+  PLUGIN_ANSWER_MS,
+  PLUGIN_OPERATION_TIMEOUT_MS,
+  USER_ANSWER_MS,
+  within,
+  type Outcome,
+} from "./calls";
 import type { BleClientLike, BluetoothLePluginLike, PermissionStates } from "./client";
 import { pluginFailureKind, toBackendError, toPlatformStatus } from "./errors";
 import { PluginLinks } from "./links";
@@ -121,29 +130,47 @@ export class CapacitorBackend implements BleBackend {
 
   /** Asks for the permissions once; after a refusal the next command asks again. */
   private initializeOnce(): Promise<void> {
-    this.initialization ??= this.initialize().then(
+    if (this.initialization) return this.initialization;
+    const attempt: Promise<void> = this.initialize().then(
       () => {
         this.initialized = true;
         this.refused = false;
       },
       (error: unknown) => {
-        this.initialization = null;
+        // One given up on meanwhile (never answered) leaves the newer attempt alone.
+        if (this.initialization === attempt) this.initialization = null;
         this.refused = pluginFailureKind(error) === "permissionDenied";
         throw error;
       },
     );
-    return this.initialization;
+    this.initialization = attempt;
+    return attempt;
   }
 
+  /**
+   * The plugin's initialize waits for the person while the phone asks for the permissions, so it
+   * has no limit here; what waits for it does (ensureReady).
+   */
   private async initialize(): Promise<void> {
     await this.client.initialize(this.side.initializeOptions);
     // The plugin reports on and off only (the turning states count as off), and only once asked.
-    await this.client.startEnabledNotifications((enabled) =>
-      this.reportAdapter(enabled ? "on" : "off"),
+    await this.ask("startEnabledNotifications", () =>
+      this.client.startEnabledNotifications((enabled) =>
+        this.reportAdapter(enabled ? "on" : "off"),
+      ),
     );
     if (this.reportedRefusal) {
       this.reportedRefusal = false;
-      this.reportAdapter((await this.client.isEnabled()) ? "on" : "off");
+      this.reportAdapter((await this.enabled()) ? "on" : "off");
+    }
+  }
+
+  /** One call over the bridge, bounded; its failure as the layer's platform-call error. */
+  private async ask<T>(method: string, call: () => Promise<T>, ms = PLUGIN_ANSWER_MS): Promise<T> {
+    try {
+      return await bounded(method, ms, call());
+    } catch (error) {
+      throw toBackendError(error);
     }
   }
 
@@ -151,7 +178,7 @@ export class CapacitorBackend implements BleBackend {
   private reportWhenInitialized(pending: Promise<void>): void {
     pending
       .then(
-        async () => this.reportAdapter((await this.client.isEnabled()) ? "on" : "off"),
+        async () => this.reportAdapter((await this.enabled()) ? "on" : "off"),
         (error: unknown) => {
           const kind = pluginFailureKind(error);
           if (kind !== "permissionDenied" && kind !== "unsupported") return;
@@ -162,21 +189,22 @@ export class CapacitorBackend implements BleBackend {
       .catch(noop);
   }
 
-  /** Every command but the adapter state needs the plugin initialized. */
+  /**
+   * Every command but the adapter state needs the plugin initialized. An initialize that was
+   * never answered is given up, so that the next command asks again.
+   */
   private async ensureReady(): Promise<void> {
+    const attempt = this.initializeOnce();
     try {
-      await this.initializeOnce();
+      await bounded("initialize", USER_ANSWER_MS, attempt);
     } catch (error) {
+      if (this.initialization === attempt && isNoAnswer(error)) this.initialization = null;
       throw toBackendError(error);
     }
   }
 
-  private async permissionStates(): Promise<PermissionStates> {
-    try {
-      return await this.plugin.checkPermissions();
-    } catch (error) {
-      throw toBackendError(error);
-    }
+  private permissionStates(): Promise<PermissionStates> {
+    return this.ask("checkPermissions", () => this.plugin.checkPermissions());
   }
 
   /** The platform will not ask for the permissions again. */
@@ -217,23 +245,15 @@ export class CapacitorBackend implements BleBackend {
       this.adapterState = kind === "unsupported" ? "unavailable" : "unauthorized";
       return this.adapterState;
     }
-    try {
-      this.adapterState = (await this.client.isEnabled()) ? "on" : "off";
-      return this.adapterState;
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    this.adapterState = (await this.enabled()) ? "on" : "off";
+    return this.adapterState;
   }
 
   async turnOn(): Promise<boolean> {
     if (!this.initialized && this.refused && (await this.refusedForGood())) {
       // The phone will not ask again: the permissions are granted on the app's settings page,
       // and the check when the app comes back moves the screen on.
-      try {
-        await this.client.openAppSettings();
-      } catch (error) {
-        throw toBackendError(error);
-      }
+      await this.ask("openAppSettings", () => this.client.openAppSettings());
       return false;
     }
     const byUser = this.side.turnOnByUserMessage;
@@ -246,16 +266,12 @@ export class CapacitorBackend implements BleBackend {
       throw new PlatformCallError("turnOnByUser", byUser);
     }
     await this.ensureReady();
-    try {
-      // Resolves once the user said yes in the system dialog (at once when the adapter is on
-      // already). A no rejects, which beats waiting for an "on" that will not come.
-      await this.client.requestEnable();
-      if (!(await this.client.isEnabled())) return true;
-      this.reportAdapter("on");
-      return false;
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    // Resolves once the user said yes in the system dialog (at once when the adapter is on
+    // already). A no rejects, which beats waiting for an "on" that will not come.
+    await this.ask("requestEnable", () => this.client.requestEnable(), USER_ANSWER_MS);
+    if (!(await this.enabled())) return true;
+    this.reportAdapter("on");
+    return false;
   }
 
   /**
@@ -279,12 +295,8 @@ export class CapacitorBackend implements BleBackend {
     this.reportAdapter((await this.enabled()) ? "on" : "off");
   }
 
-  private async enabled(): Promise<boolean> {
-    try {
-      return await this.client.isEnabled();
-    } catch (error) {
-      throw toBackendError(error);
-    }
+  private enabled(): Promise<boolean> {
+    return this.ask("isEnabled", () => this.client.isEnabled());
   }
 
   private reportAdapter(state: AdapterState): void {
@@ -307,7 +319,9 @@ export class CapacitorBackend implements BleBackend {
     await this.ensureReady();
     if (this.side.scanNeedsLocation && !(await this.locationEnabled())) {
       // The scan would start and find nothing: say why, and open the switch that is needed.
-      const opened = await this.client.openLocationSettings().then(
+      const opened = await this.ask("openLocationSettings", () =>
+        this.client.openLocationSettings(),
+      ).then(
         () => true,
         () => false,
       );
@@ -317,50 +331,43 @@ export class CapacitorBackend implements BleBackend {
     this.scanToken = token;
     try {
       // A start while the plugin scans would stop that scan and fail.
-      if (this.side.stopsScanBeforeStart) await this.client.stopLEScan();
-      await this.client.requestLEScan(toScanOptions(settings), (result) => {
-        if (this.scanToken !== token) return;
-        const report = toScanReport(result);
-        // Only what reaches the layer: a filtered crowd would only push out the spellings kept.
-        if (!passesFilters(report, settings)) return;
-        this.learn(report.remoteId);
-        this.emit({ type: "scanReport", report });
-      });
+      if (this.side.stopsScanBeforeStart)
+        await this.ask("stopLEScan", () => this.client.stopLEScan());
+      await this.ask("requestLEScan", () =>
+        this.client.requestLEScan(toScanOptions(settings), (result) => {
+          if (this.scanToken !== token) return;
+          const report = toScanReport(result);
+          // Only what reaches the layer: a filtered crowd would only push out the spellings kept.
+          if (!passesFilters(report, settings)) return;
+          this.learn(report.remoteId);
+          this.emit({ type: "scanReport", report });
+        }),
+      );
     } catch (error) {
       if (this.scanToken === token) this.scanToken = null;
-      throw toBackendError(error);
+      throw error;
     }
     // The plugin passes on no failure of a running scan, so no scanFailed event comes from here.
   }
 
-  private async locationEnabled(): Promise<boolean> {
-    try {
-      return await this.client.isLocationEnabled();
-    } catch (error) {
-      throw toBackendError(error);
-    }
+  private locationEnabled(): Promise<boolean> {
+    return this.ask("isLocationEnabled", () => this.client.isLocationEnabled());
   }
 
   async stopScan(): Promise<void> {
     this.scanToken = null;
     await this.ensureReady();
-    try {
-      await this.client.stopLEScan();
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    await this.ask("stopLEScan", () => this.client.stopLEScan());
   }
 
   async systemDevices(withServices: string[]): Promise<SystemDevice[]> {
     await this.ensureReady();
-    try {
-      // Android lists every device connected over GATT whatever the list; iOS only those that
-      // offer one of the services, and none for an empty list.
-      const devices = await this.client.getConnectedDevices(withServices);
-      return devices.map((d) => ({ remoteId: this.learn(d.deviceId), platformName: d.name ?? "" }));
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    // Android lists every device connected over GATT whatever the list; iOS only those that
+    // offer one of the services, and none for an empty list.
+    const devices = await this.ask("getConnectedDevices", () =>
+      this.client.getConnectedDevices(withServices),
+    );
+    return devices.map((d) => ({ remoteId: this.learn(d.deviceId), platformName: d.name ?? "" }));
   }
 
   // ---- identifiers: the plugin finds a device only by its own spelling
@@ -396,12 +403,8 @@ export class CapacitorBackend implements BleBackend {
   private async known(remoteId: string): Promise<string> {
     const spelt = this.spellings.get(remoteId.toLowerCase());
     if (spelt !== undefined || !this.side.knowsOnlySeenDevices) return spelt ?? remoteId;
-    try {
-      const found = await this.client.getDevices([remoteId]);
-      for (const device of found) this.learn(device.deviceId);
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    const found = await this.ask("getDevices", () => this.client.getDevices([remoteId]));
+    for (const device of found) this.learn(device.deviceId);
     return this.pluginId(remoteId);
   }
 

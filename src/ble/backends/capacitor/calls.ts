@@ -1,5 +1,6 @@
 // Calls into the plugin: the time limits passed to it, and what its answer means for a command.
 
+import { PlatformCallError } from "../../errors";
 import { CONNECT_TIMEOUT_MS, DISCONNECT_TIMEOUT_MS, OPERATION_TIMEOUT_MS } from "../../limits";
 import { isPluginTimeout, isRefusal, toBackendError } from "./errors";
 
@@ -18,6 +19,42 @@ export const PLUGIN_DISCONNECT_TIMEOUT_MS = DISCONNECT_TIMEOUT_MS - PLUGIN_MARGI
  * allows this much more. Two trips of a busy web view, with room to spare.
  */
 export const BRIDGE_MARGIN_MS = 250;
+
+/**
+ * A call the plugin answers without the radio or a person (a state, a list, a record, a scan
+ * started, a settings page opened) comes back within a few bridge trips. One that has not after
+ * this never will: a bridge drops a call it cannot dispatch, and some phones leave one unanswered.
+ */
+export const PLUGIN_ANSWER_MS = 5_000;
+
+/**
+ * A question on the phone's screen (the permission dialog, the turn-on dialog) waits for the
+ * person; past this nobody is answering it, and what waited for it is told so.
+ */
+export const USER_ANSWER_MS = 120_000;
+
+/** What a call that was never answered fails with: which call, and how long it was given. */
+const NO_ANSWER = "noAnswer";
+
+export function noAnswer(method: string, ms: number): PlatformCallError {
+  return new PlatformCallError(
+    NO_ANSWER,
+    `The Bluetooth plugin did not answer ${method} within ${ms / 1000} s`,
+  );
+}
+
+export function isNoAnswer(error: unknown): boolean {
+  return error instanceof PlatformCallError && error.code === NO_ANSWER;
+}
+
+/** `call`, failing with `noAnswer` once `ms` have passed without its answer. */
+export function bounded<T>(method: string, ms: number, call: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(noAnswer(method, ms)), ms);
+  });
+  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
+}
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 

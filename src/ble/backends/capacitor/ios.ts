@@ -51,6 +51,8 @@ export function iosSide(): PlatformSide {
     // iOS runs Generic Access and Generic Attribute itself (Service Changed among them).
     hiddenServices: [normalizeUuid("1800"), normalizeUuid("1801")],
     linkLossEndsAttempt: true,
+    // DeviceManager.connect asks CoreBluetooth every time, and its answer follows the discovery.
+    answersConnectOfLinkAtOnce: false,
     readAnswerRepeatsAsValue: true,
     // The plugin answers a write without response at once, and nothing tells when CoreBluetooth
     // has room again (it never reads canSendWriteWithoutResponse).

@@ -6,7 +6,9 @@ import type { BackendEvent } from "../../backend";
 import { PlatformCallError } from "../../errors";
 import {
   answerOf,
+  bounded,
   BRIDGE_MARGIN_MS,
+  PLUGIN_ANSWER_MS,
   PLUGIN_CONNECT_TIMEOUT_MS,
   PLUGIN_DISCONNECT_TIMEOUT_MS,
   within,
@@ -32,6 +34,8 @@ const LOST_WHILE_CONNECTING = {
 interface Attempt {
   /** ended by a cancel, a lost link or the adapter before the plugin's call settled */
   ended: boolean;
+  /** an earlier attempt's late link may have answered for this one: check it is set up */
+  check: boolean;
   /** settles once the attempt has ended so: its end has been reported */
   readonly over: Promise<void>;
   end(): void;
@@ -63,6 +67,8 @@ interface Link {
   unreported: boolean;
   /** counts the links that came up: what is set up on one does not carry over to the next */
   number: number;
+  /** the plugin's connect of a cancelled attempt that has not answered: its link may come yet */
+  unanswered: Promise<void> | null;
 }
 
 function newAttempt(): Attempt {
@@ -70,6 +76,7 @@ function newAttempt(): Attempt {
   const over = new Promise<void>((resolve) => (end = resolve));
   const attempt: Attempt = {
     ended: false,
+    check: false,
     answering: false,
     call: null,
     over,
@@ -131,6 +138,7 @@ export class PluginLinks {
         lingering: false,
         unreported: false,
         number: 0,
+        unanswered: null,
       };
       this.links.set(key, link);
     }
@@ -150,7 +158,8 @@ export class PluginLinks {
   private pluginDisconnect(remoteId: string, link: Link, limitMs: number) {
     if (link.disconnecting) return { call: null, outcome: link.disconnecting.outcome };
     const call = this.plugin.disconnect({ deviceId: remoteId, timeout: limitMs });
-    const outcome = call.then(
+    // A disconnect the bridge never answers is over too: the next one asks the plugin again.
+    const outcome = bounded("disconnect", limitMs + BRIDGE_MARGIN_MS, call).then(
       () => {
         // The plugin has let go of the device: the next link starts on a fresh record.
         link.lingering = false;
@@ -200,6 +209,7 @@ export class PluginLinks {
         throw new PlatformCallError("staleLink", this.side.staleLinkMessage);
       }
     }
+    attempt.check = this.side.answersConnectOfLinkAtOnce && link.unanswered !== null;
     attempt.answering = true;
     try {
       // The outcome itself is the event's (see onAttemptConnected and onAttemptFailed), or the
@@ -222,9 +232,20 @@ export class PluginLinks {
       timeout: PLUGIN_CONNECT_TIMEOUT_MS,
     });
     attempt.call = call;
+    // Once this call is answered, the plugin has put it in an earlier unanswered one's place.
+    const earlier = link.unanswered;
+    const replaced = () => {
+      if (earlier && link.unanswered === earlier) link.unanswered = null;
+    };
     call.then(
-      () => this.onAttemptConnected(remoteId, link, attempt),
-      (error: unknown) => this.onAttemptFailed(remoteId, link, attempt, error),
+      () => {
+        replaced();
+        this.onAttemptConnected(remoteId, link, attempt);
+      },
+      (error: unknown) => {
+        replaced();
+        this.onAttemptFailed(remoteId, link, attempt, error);
+      },
     );
     return call;
   }
@@ -235,6 +256,43 @@ export class PluginLinks {
       void this.closeUnwanted(remoteId, link);
       return;
     }
+    if (attempt.check) {
+      void this.confirmSetUp(remoteId, link, attempt);
+      return;
+    }
+    this.linkUp(remoteId, link);
+  }
+
+  /**
+   * After a cancel Android did not honour, the old attempt's link may come up late. A connect
+   * that reaches the plugin while that link is still being set up is answered at once: the
+   * plugin never asks for its large MTU then (only while a connect is open), and its client's
+   * table is still empty. Such a link is closed and made afresh, once.
+   */
+  private async confirmSetUp(remoteId: string, link: Link, attempt: Attempt): Promise<void> {
+    attempt.check = false;
+    const whole = await this.isSetUp(remoteId);
+    if (attempt.ended) return void this.closeUnwanted(remoteId, link);
+    if (whole) return this.linkUp(remoteId, link);
+    const limit = this.side.releaseLimitMs;
+    await within(this.pluginDisconnect(remoteId, link, limit).outcome, limit + BRIDGE_MARGIN_MS);
+    if (!attempt.ended) void this.startAttempt(remoteId, link, attempt);
+  }
+
+  /** The plugin's record has the whole service table and an agreed MTU. */
+  private async isSetUp(remoteId: string): Promise<boolean> {
+    try {
+      const [services, mtu] = await Promise.all([
+        bounded("getServices", PLUGIN_ANSWER_MS, this.client.getServices(remoteId)),
+        bounded("getMtu", PLUGIN_ANSWER_MS, this.client.getMtu(remoteId)),
+      ]);
+      return services.length > 0 && mtu > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  private linkUp(remoteId: string, link: Link): void {
     link.state = "connected";
     link.attempt = null;
     link.number += 1;
@@ -302,6 +360,15 @@ export class PluginLinks {
     this.emit({ type: "connectionState", remoteId, state: "disconnected" });
   }
 
+  /** Notes a cancelled attempt's connect until the plugin answers it, if it ever does. */
+  private keepUnanswered(link: Link, call: Promise<void>): void {
+    link.unanswered = call;
+    const answered = () => {
+      if (link.unanswered === call) link.unanswered = null;
+    };
+    call.then(answered, answered);
+  }
+
   async disconnect(remoteId: string): Promise<boolean> {
     const link = this.link(remoteId);
     if (link.state === "disconnected") return false;
@@ -314,7 +381,10 @@ export class PluginLinks {
       // attempt on most phones, silently, and gives up after a short limit; on iOS it answers
       // at once and the attempt goes on to the plugin's limit, a link that comes up meanwhile
       // closed here or taken over by a new connect. A new connect waits for the disconnect.
-      if (attempt.call) this.pluginDisconnect(remoteId, link, this.side.releaseLimitMs);
+      if (attempt.call) {
+        this.pluginDisconnect(remoteId, link, this.side.releaseLimitMs);
+        this.keepUnanswered(link, attempt.call);
+      }
       // Reported at once: the layer ends the connect as cancelled.
       this.emit({ type: "connectionState", remoteId, state: "disconnected", canceled: true });
       return true;

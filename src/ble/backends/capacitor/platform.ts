@@ -46,6 +46,11 @@ export interface PlatformSide {
   /** a link lost while the plugin's connect is under way ends the attempt: the plugin's
    * connect itself would wait for its limit */
   readonly linkLossEndsAttempt: boolean;
+  /**
+   * The plugin answers a connect at once when its record's link is up, set up or not: after a
+   * cancel it did not honour, the old attempt's link may be up and still discovering.
+   */
+  readonly answersConnectOfLinkAtOnce: boolean;
   /** a read's answer comes again through the characteristic's notification listener */
   readonly readAnswerRepeatsAsValue: boolean;
   /** the gap between two writes without response to a device, so that none is dropped */

@@ -43,9 +43,9 @@ function addTrainer(inRange = true): void {
   });
 }
 
-async function connect(device: BleDevice): Promise<void> {
+async function connect(device: BleDevice, within = SETTLE_MS): Promise<void> {
   const connecting = probe(device.connect());
-  await advance(SETTLE_MS);
+  await advance(within);
   expect(connecting).toMatchObject({ settled: true, error: undefined });
 }
 
@@ -129,6 +129,32 @@ describe("CANCEL then CONNECT", () => {
       expect(disconnectsReplaced()).toEqual([]);
     },
   );
+});
+
+describe("CONNECT while the late link of an ignored cancel is still being set up", () => {
+  it.each([
+    ["during its discovery", 10],
+    ["during its MTU exchange", 810],
+  ])("%s: a whole service table and the plugin's MTU", async (_label, afterUpMs) => {
+    client.android.cancelOfAttempt = "ignored";
+    // A phone's discovery takes most of a second.
+    client.android.discoveryMs = 800;
+    addTrainer(false);
+    const device = ble.device(ID);
+    await cancelledAttempt(device);
+    // The cancel's disconnect has given up; the attempt goes on, and the trainer comes back.
+    await advance(SIDE.releaseLimitMs);
+    client.android.enterRange(ID);
+    await advance(afterUpMs);
+    expect(client.android.isLinked(ID)).toBe(true);
+    await connect(device, 3_000);
+    const mtu = probe(device.requestMtu(100));
+    const discovery = probe(device.discoverServices());
+    await advance(MTU_PREDELAY_MS + SETTLE_MS);
+    expect(mtu.value).toBe(247);
+    expect(discovery.value?.map((s) => s.uuid)).toHaveLength(3);
+    expect(client.android.isLinked(ID)).toBe(true);
+  });
 });
 
 describe("Bluetooth off and on while connected", () => {

@@ -144,12 +144,12 @@ export class Gatt {
     this.road = road;
   }
 
-  /** Android calls back on the client's looper, one radio trip later. */
-  private post(work: () => void): void {
+  /** Android calls back on the client's looper, one radio trip later (or `ms`). */
+  private post(work: () => void, ms = this.android.latencyMs): void {
     setTimeout(() => {
       if (this.closed || this.dead || !this.looper.alive) return;
       work();
-    }, this.android.latencyMs);
+    }, ms);
   }
 
   get usable(): boolean {
@@ -224,7 +224,7 @@ export class Gatt {
       }
       this.services = this.peripheral.services;
       this.callback.onServicesDiscovered(this, GATT_SUCCESS);
-    });
+    }, this.android.discoveryMs ?? this.android.latencyMs);
     return true;
   }
 
@@ -365,6 +365,8 @@ export class FakeAndroid {
   /** Whether Android ends each link with a report when the adapter goes off, or says nothing. */
   adapterOffReportsLinks = true;
   readonly latencyMs: number;
+  /** how long a service discovery takes; a radio trip when not set (a real one: hundreds of ms) */
+  discoveryMs: number | null = null;
 
   readonly peripherals = new Map<string, FakePeripheral>();
   readonly writes: WriteRecord[] = [];
