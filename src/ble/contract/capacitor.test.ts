@@ -1,7 +1,6 @@
 // The contract suite over the phone's backend, with the Bluetooth plugin faked in memory.
 
 import { afterEach, beforeEach, vi } from "vitest";
-import type { BleBackend } from "../backend";
 import { androidSide } from "../backends/capacitor/android";
 import { CapacitorBackend } from "../backends/capacitor/backend";
 import { FakeAndroidPhone } from "../backends/capacitor/fake/android_phone";
@@ -9,6 +8,7 @@ import type { RequestKind } from "../backends/capacitor/fake/radio";
 import { ANDROID_14 } from "../backends/capacitor/fake/user_agents";
 import { normalizeUuid } from "../guid";
 import { describeBleContract } from "./contract";
+import { recorded } from "./support";
 import type { ContractHarness, OperationKind, PrimedOutcome } from "./harness";
 
 /** Longer than any answer of the fake plugin: a connect takes three radio trips of 10 ms. */
@@ -128,40 +128,6 @@ function primeOn(client: FakeAndroidPhone, kind: OperationKind, outcome: PrimedO
     request,
     outcome.kind === "hang" ? { kind: "hang" } : { kind: "status", status: outcome.code },
   );
-}
-
-const COMMANDS = [
-  "getAdapterState",
-  "turnOn",
-  "setLogLevel",
-  "startScan",
-  "stopScan",
-  "systemDevices",
-  "connect",
-  "disconnect",
-  "requestMtu",
-  "readRssi",
-  "discoverServices",
-  "setNotifyValue",
-  "readCharacteristic",
-  "writeCharacteristic",
-] as const;
-
-/** The backend with every command written down before it runs. */
-function recorded(backend: BleBackend, calls: { method: string; args: unknown[] }[]): BleBackend {
-  const wrapped: Record<string, unknown> = {
-    platform: backend.platform,
-    minDisconnectGapMs: backend.minDisconnectGapMs,
-    setListener: backend.setListener.bind(backend),
-  };
-  for (const method of COMMANDS) {
-    const command = (backend[method] as (...args: unknown[]) => Promise<unknown>).bind(backend);
-    wrapped[method] = (...args: unknown[]) => {
-      calls.push({ method, args });
-      return command(...args);
-    };
-  }
-  return wrapped as unknown as BleBackend;
 }
 
 function capacitorHarness(): ContractHarness {

@@ -9,6 +9,7 @@ import type { IosRequestKind } from "../backends/capacitor/fake/ios_radio";
 import { iosSide } from "../backends/capacitor/ios";
 import { normalizeUuid } from "../guid";
 import { describeBleContract } from "./contract";
+import { recorded } from "./support";
 import type { ContractHarness, OperationKind, PrimedOutcome } from "./harness";
 
 /** Longer than any answer of the fake plugin: a connect takes a trip per discovery step. */
@@ -195,40 +196,6 @@ function primeOn(client: FakeIPhone, kind: OperationKind, outcome: PrimedOutcome
     request,
     outcome.kind === "hang" ? { kind: "hang" } : { kind: "error", error: outcome.description },
   );
-}
-
-const COMMANDS = [
-  "getAdapterState",
-  "turnOn",
-  "setLogLevel",
-  "startScan",
-  "stopScan",
-  "systemDevices",
-  "connect",
-  "disconnect",
-  "requestMtu",
-  "readRssi",
-  "discoverServices",
-  "setNotifyValue",
-  "readCharacteristic",
-  "writeCharacteristic",
-] as const;
-
-/** The backend with every command written down before it runs. */
-function recorded(backend: BleBackend, calls: { method: string; args: unknown[] }[]): BleBackend {
-  const wrapped: Record<string, unknown> = {
-    platform: backend.platform,
-    minDisconnectGapMs: backend.minDisconnectGapMs,
-    setListener: backend.setListener.bind(backend),
-  };
-  for (const method of COMMANDS) {
-    const command = (backend[method] as (...args: unknown[]) => Promise<unknown>).bind(backend);
-    wrapped[method] = (...args: unknown[]) => {
-      calls.push({ method, args });
-      return command(...args);
-    };
-  }
-  return wrapped as unknown as BleBackend;
 }
 
 function iosHarness(): ContractHarness {
