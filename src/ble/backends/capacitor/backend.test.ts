@@ -812,6 +812,17 @@ describe("scanning", () => {
     expect(ofType("scanReport").map((e) => e.report.remoteId)).toEqual([ID]);
   });
 
+  it("starts no scan while the adapter is off, though the plugin has not said so yet", async () => {
+    await answered(backend.getAdapterState());
+    client.android.setAdapterUnheard(false);
+    await advance(100);
+    await expect(answered(backend.startScan(defaultScanSettings))).rejects.toMatchObject({
+      code: "adapterOff",
+      platformMessage: "Bluetooth is off.",
+    });
+    expect(client.nativeCalls).not.toContain("requestLEScan");
+  });
+
   it("fails the start with the plugin's text", async () => {
     const settings = { ...defaultScanSettings, androidScanMode: 7 as ScanMode };
     await expect(answered(backend.startScan(settings))).rejects.toMatchObject({

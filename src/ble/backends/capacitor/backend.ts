@@ -34,6 +34,9 @@ import { passesFilters, toScanOptions, toScanReport } from "./scan";
 
 const noop = (): void => undefined;
 
+/** Why a scan does not start. */
+const ADAPTER_OFF_MESSAGE = "Bluetooth is off.";
+
 /** Spellings of identifiers kept before the notes start afresh: far more devices than are near. */
 const SPELLINGS_KEPT = 4096;
 
@@ -327,6 +330,10 @@ export class CapacitorBackend implements BleBackend {
       );
       throw new PlatformCallError("locationServicesOff", this.side.locationOffMessage(opened));
     }
+    // Android's scanner throws while the adapter is off, and the plugin's start has no catch
+    // around it: Capacitor ends the app then. (The adapter going off between this answer and
+    // the plugin's start is a race no call can close.)
+    if (!(await this.enabled())) throw new PlatformCallError("adapterOff", ADAPTER_OFF_MESSAGE);
     const token = {};
     this.scanToken = token;
     try {
