@@ -4,6 +4,7 @@
 
 import { act, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { PLUGIN_ANSWER_MS } from "./ble/backends/capacitor/calls";
 import { FakeIPhone } from "./ble/backends/capacitor/fake/ios_phone";
 import { iosSide } from "./ble/backends/capacitor/ios";
 import {
@@ -215,5 +216,35 @@ describe("Bluetooth on an iPhone", () => {
     await settle(STEP_MS);
     expect(heading("Find Devices")).toBeInTheDocument();
     expect(app.phone.ios.permissionPrompts).toBe(1);
+  });
+});
+
+describe("a call the iPhone never answers", () => {
+  it("SCAN: its notice names the call and its limit; the next SCAN lists the trainer", async () => {
+    await startApp();
+    app.phone.neverAnswerNext("stopLEScan");
+    click("SCAN");
+    await settle(PLUGIN_ANSWER_MS + STEP_MS);
+    expect(notices()).toEqual([
+      "Start Scan Error: The Bluetooth plugin did not answer stopLEScan within 5 s",
+    ]);
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(screen.getByText(TRAINER_NAME)).toBeInTheDocument();
+  });
+
+  it("TURN ON after a refusal: Settings that never open end in a notice; the next TURN ON opens them", async () => {
+    app.phone.ios.authorization = "notDetermined";
+    app.phone.ios.permissionAnswer = "deny";
+    await startApp();
+    app.phone.neverAnswerNext("openAppSettings");
+    click("TURN ON");
+    await settle(PLUGIN_ANSWER_MS + STEP_MS);
+    expect(notices()).toEqual([
+      "Error Turning On: The Bluetooth plugin did not answer openAppSettings within 5 s",
+    ]);
+    click("TURN ON");
+    await settle(STEP_MS);
+    expect(app.phone.ios.settingsOpened).toEqual(["app"]);
   });
 });

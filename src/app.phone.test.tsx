@@ -5,6 +5,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { androidSide } from "./ble/backends/capacitor/android";
+import { PLUGIN_ANSWER_MS, USER_ANSWER_MS } from "./ble/backends/capacitor/calls";
 import { FakeAndroidPhone } from "./ble/backends/capacitor/fake/android_phone";
 import { ANDROID_11, ANDROID_14 } from "./ble/backends/capacitor/fake/user_agents";
 import {
@@ -247,4 +248,49 @@ describe("on the device screen", () => {
       }
     },
   );
+});
+
+describe("a call the phone never answers", () => {
+  it("SCAN: its notice names the call and its limit; the next SCAN lists the trainer", async () => {
+    await startApp();
+    app.phone.neverAnswerNext("requestLEScan");
+    click("SCAN");
+    await settle(PLUGIN_ANSWER_MS + STEP_MS);
+    expect(notices()).toEqual([
+      "Start Scan Error: The Bluetooth plugin did not answer requestLEScan within 5 s",
+    ]);
+    expect(button("SCAN")).toBeInTheDocument();
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(screen.getByText(TRAINER_NAME)).toBeInTheDocument();
+  });
+
+  it("TURN ON: a turn-on dialog nobody answers ends in its notice; the next TURN ON turns Bluetooth on", async () => {
+    app.phone.android.enabled = false;
+    app.phone.android.turnOnAnswer = "ignore";
+    await startApp();
+    click("TURN ON");
+    await settle(USER_ANSWER_MS + STEP_MS);
+    expect(notices()).toEqual([
+      "Error Turning On: The Bluetooth plugin did not answer requestEnable within 120 s",
+    ]);
+    app.phone.android.turnOnAnswer = "accept";
+    click("TURN ON");
+    await settle(STEP_MS);
+    expect(heading("Find Devices")).toBeInTheDocument();
+  });
+
+  it("TURN ON: an initialize never answered is given up on, and the next TURN ON asks again", async () => {
+    app.phone.neverAnswerNext("initialize");
+    await startApp();
+    expect(heading("Bluetooth Adapter is unknown")).toBeInTheDocument();
+    click("TURN ON");
+    await settle(USER_ANSWER_MS + STEP_MS);
+    expect(notices()).toEqual([
+      "Error Turning On: The Bluetooth plugin did not answer initialize within 120 s",
+    ]);
+    click("TURN ON");
+    await settle(STEP_MS);
+    expect(heading("Find Devices")).toBeInTheDocument();
+  });
 });
