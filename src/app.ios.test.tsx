@@ -73,178 +73,198 @@ function addTrainer(phone: FakeIPhone): void {
   });
 }
 
-const app = phoneAppPerTest(() => {
-  const phone = new FakeIPhone({ advertisingIntervalMs: 100 });
-  addTrainer(phone);
-  return phone;
-});
+/**
+ * Where CoreBluetooth's documentation leaves a behaviour open, the app must work either way: a
+ * connect to a linked device answered again or not at all, isScanning turning at once or a
+ * moment after a stop, the MTU agreed with the link or some time after it.
+ */
+const IPHONES: { road: string; tune: (ios: FakeIPhone["ios"]) => void }[] = [
+  { road: "the first", tune: () => undefined },
+  {
+    road: "the other",
+    tune: (ios) => {
+      ios.connectToLinked = "nothing";
+      ios.isScanningLagMs = 50;
+      ios.mtuExchangeMs = 600;
+    },
+  },
+];
 
-const startApp = () => app.start(iosSide());
-const resume = () => app.resume();
-const clickTrainerTile = () => clickTile(TRAINER_NAME);
-const openTrainer = () => openTile(TRAINER_NAME);
-const received = () =>
-  app.logs.developer.filter((line) => line.startsWith("Received BLE Notification: "));
-const trainerNotifies = (status: object) =>
-  act(() => app.phone.ios.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, bytes(status)));
-
-describe("a trainer on an iPhone", () => {
-  it("SCAN lists it, CONNECT opens it, and the control card drives it: START and the counters", async () => {
-    await startApp();
-    await openTrainer();
-    expect(screen.getByText("Ball(s) Released: 0 / 10")).toBeInTheDocument();
-    expect(app.logs.developer).toContain("MTU successfully set to 100");
-
-    click("START");
-    await settle(STEP_MS);
-    expect(notices()).toContain("Success");
-    const commands = app.phone.ios.writes.map((w) => String.fromCharCode(...w.value));
-    expect(commands).toEqual(["AUTO15,10,1"]);
-    expect(app.phone.ios.dropped).toEqual([]);
-
-    await trainerNotifies({ cb: 3, run: 1, tb: 57, bat: 80 });
-    await settle(STEP_MS);
-    expect(screen.getByText("Ball(s) Released: 3 / 10")).toBeInTheDocument();
-    expect(screen.getByText("Total Balls Shot: 57")).toBeInTheDocument();
-    expect(button("START")).toBeDisabled();
+describe.each(IPHONES)("on $road road where CoreBluetooth leaves it open", ({ tune }) => {
+  const app = phoneAppPerTest(() => {
+    const phone = new FakeIPhone({ advertisingIntervalMs: 100 });
+    tune(phone.ios);
+    addTrainer(phone);
+    return phone;
   });
 
-  it("the control card sees its first read once, then every status once and in order", async () => {
-    await startApp();
-    await openTrainer();
-    await trainerNotifies({ cb: 1, run: 1, tb: 1 });
-    await trainerNotifies({ cb: 2, run: 1, tb: 2 });
-    await settle(STEP_MS);
-    expect(received()).toEqual([
-      // the stream's value before anything came on this link
-      "Received BLE Notification: ",
-      'Received BLE Notification: {"cb":0,"run":0,"tb":0,"bat":82}',
-      'Received BLE Notification: {"cb":1,"run":1,"tb":1}',
-      'Received BLE Notification: {"cb":2,"run":1,"tb":2}',
-    ]);
+  const startApp = () => app.start(iosSide());
+  const resume = () => app.resume();
+  const clickTrainerTile = () => clickTile(TRAINER_NAME);
+  const openTrainer = () => openTile(TRAINER_NAME);
+  const received = () =>
+    app.logs.developer.filter((line) => line.startsWith("Received BLE Notification: "));
+  const trainerNotifies = (status: object) =>
+    act(() => app.phone.ios.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, bytes(status)));
+
+  describe("a trainer on an iPhone", () => {
+    it("SCAN lists it, CONNECT opens it, and the control card drives it: START and the counters", async () => {
+      await startApp();
+      await openTrainer();
+      expect(screen.getByText("Ball(s) Released: 0 / 10")).toBeInTheDocument();
+      expect(app.logs.developer).toContain("MTU successfully set to 100");
+
+      click("START");
+      await settle(STEP_MS);
+      expect(notices()).toContain("Success");
+      const commands = app.phone.ios.writes.map((w) => String.fromCharCode(...w.value));
+      expect(commands).toEqual(["AUTO15,10,1"]);
+      expect(app.phone.ios.dropped).toEqual([]);
+
+      await trainerNotifies({ cb: 3, run: 1, tb: 57, bat: 80 });
+      await settle(STEP_MS);
+      expect(screen.getByText("Ball(s) Released: 3 / 10")).toBeInTheDocument();
+      expect(screen.getByText("Total Balls Shot: 57")).toBeInTheDocument();
+      expect(button("START")).toBeDisabled();
+    });
+
+    it("the control card sees its first read once, then every status once and in order", async () => {
+      await startApp();
+      await openTrainer();
+      await trainerNotifies({ cb: 1, run: 1, tb: 1 });
+      await trainerNotifies({ cb: 2, run: 1, tb: 2 });
+      await settle(STEP_MS);
+      expect(received()).toEqual([
+        // the stream's value before anything came on this link
+        "Received BLE Notification: ",
+        'Received BLE Notification: {"cb":0,"run":0,"tb":0,"bat":82}',
+        'Received BLE Notification: {"cb":1,"run":1,"tb":1}',
+        'Received BLE Notification: {"cb":2,"run":1,"tb":2}',
+      ]);
+    });
+
+    it("the counters follow it after a reconnect, because the app enables notifications again", async () => {
+      await startApp();
+      await openTrainer();
+      act(() => app.phone.ios.linkLoss(TRAINER_ID));
+      await settle(STEP_MS);
+      expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
+      click("CONNECT");
+      await settle(CONNECT_MS);
+      expect(screen.getByText("CONNECTED")).toBeInTheDocument();
+      await trainerNotifies({ tb: 58 });
+      await settle(STEP_MS);
+      expect(screen.getByText("Total Balls Shot: 58")).toBeInTheDocument();
+    });
+
+    it("CANCEL ends a pending connect at once; the link that comes up later is closed, and CONNECT connects", async () => {
+      await startApp();
+      click("SCAN");
+      await settle(STEP_MS);
+      // The trainer goes out of reach just as the user taps it.
+      app.phone.ios.peripherals.get(TRAINER_ID)!.inRange = false;
+      act(() => clickTrainerTile());
+      await settle(STEP_MS);
+      click("CANCEL");
+      await settle(STEP_MS);
+      expect(notices()).toEqual(["Cancel: Success"]);
+      expect(button("CONNECT")).toBeInTheDocument();
+
+      act(() => app.phone.ios.enterRange(TRAINER_ID));
+      await settle(STEP_MS);
+      expect(app.phone.ios.isLinked(TRAINER_ID)).toBe(false);
+      expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
+
+      click("CONNECT");
+      await settle(CONNECT_MS);
+      expect(screen.getByText("CONNECTED")).toBeInTheDocument();
+      expect(button("START")).toBeEnabled();
+    });
   });
 
-  it("the counters follow it after a reconnect, because the app enables notifications again", async () => {
-    await startApp();
-    await openTrainer();
-    act(() => app.phone.ios.linkLoss(TRAINER_ID));
-    await settle(STEP_MS);
-    expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
-    click("CONNECT");
-    await settle(CONNECT_MS);
-    expect(screen.getByText("CONNECTED")).toBeInTheDocument();
-    await trainerNotifies({ tb: 58 });
-    await settle(STEP_MS);
-    expect(screen.getByText("Total Balls Shot: 58")).toBeInTheDocument();
+  describe("Bluetooth on an iPhone", () => {
+    it("off while connected closes the device screen; TURN ON says how to turn it on; on again, the scan screen", async () => {
+      await startApp();
+      await openTrainer();
+      act(() => app.phone.ios.setBluetooth(false));
+      await settle(STEP_MS);
+      expect(heading("Bluetooth Adapter is off")).toBeInTheDocument();
+      expect(screen.queryByText("CONNECTED")).toBeNull();
+
+      click("TURN ON");
+      await settle(STEP_MS);
+      expect(notices()).toEqual([TURN_ON_NOTICE]);
+      expect(app.phone.nativeCalls).not.toContain("requestEnable");
+
+      act(() => app.phone.ios.setBluetooth(true));
+      await settle(STEP_MS);
+      expect(heading("Find Devices")).toBeInTheDocument();
+      await openTrainer();
+    });
+
+    it("shows unknown while iOS asks for the permission, then the scan screen once it is allowed", async () => {
+      app.phone.ios.authorization = "notDetermined";
+      app.phone.ios.permissionAnswer = "later";
+      await startApp();
+      await settle(STEP_MS * 3);
+      expect(heading("Bluetooth Adapter is unknown")).toBeInTheDocument();
+      act(() => app.phone.ios.answerPrompt(true));
+      await settle(STEP_MS);
+      expect(heading("Find Devices")).toBeInTheDocument();
+    });
+
+    it("refused: TURN ON opens the app's settings; allowed there, the app moves on when it comes back", async () => {
+      app.phone.ios.authorization = "notDetermined";
+      app.phone.ios.permissionAnswer = "deny";
+      await startApp();
+      expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
+
+      click("TURN ON");
+      await settle(STEP_MS);
+      expect(app.phone.ios.settingsOpened).toEqual(["app"]);
+      expect(notices()).toEqual([]);
+
+      // Back from Settings without allowing it: nothing changes, nothing is asked.
+      act(() => resume());
+      await settle(STEP_MS);
+      expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
+
+      act(() => app.phone.ios.setPermissionInSettings(true));
+      await settle(STEP_MS);
+      act(() => resume());
+      await settle(STEP_MS);
+      expect(heading("Find Devices")).toBeInTheDocument();
+      expect(app.phone.ios.permissionPrompts).toBe(1);
+    });
   });
 
-  it("CANCEL ends a pending connect at once; the link that comes up later is closed, and CONNECT connects", async () => {
-    await startApp();
-    click("SCAN");
-    await settle(STEP_MS);
-    // The trainer goes out of reach just as the user taps it.
-    app.phone.ios.peripherals.get(TRAINER_ID)!.inRange = false;
-    act(() => clickTrainerTile());
-    await settle(STEP_MS);
-    click("CANCEL");
-    await settle(STEP_MS);
-    expect(notices()).toEqual(["Cancel: Success"]);
-    expect(button("CONNECT")).toBeInTheDocument();
+  describe("a call the iPhone never answers", () => {
+    it("SCAN: its notice names the call and its limit; the next SCAN lists the trainer", async () => {
+      await startApp();
+      app.phone.neverAnswerNext("stopLEScan");
+      click("SCAN");
+      await settle(PLUGIN_ANSWER_MS + STEP_MS);
+      expect(notices()).toEqual([
+        "Start Scan Error: The Bluetooth plugin did not answer stopLEScan within 5 s",
+      ]);
+      click("SCAN");
+      await settle(STEP_MS);
+      expect(screen.getByText(TRAINER_NAME)).toBeInTheDocument();
+    });
 
-    act(() => app.phone.ios.enterRange(TRAINER_ID));
-    await settle(STEP_MS);
-    expect(app.phone.ios.isLinked(TRAINER_ID)).toBe(false);
-    expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
-
-    click("CONNECT");
-    await settle(CONNECT_MS);
-    expect(screen.getByText("CONNECTED")).toBeInTheDocument();
-    expect(button("START")).toBeEnabled();
-  });
-});
-
-describe("Bluetooth on an iPhone", () => {
-  it("off while connected closes the device screen; TURN ON says how to turn it on; on again, the scan screen", async () => {
-    await startApp();
-    await openTrainer();
-    act(() => app.phone.ios.setBluetooth(false));
-    await settle(STEP_MS);
-    expect(heading("Bluetooth Adapter is off")).toBeInTheDocument();
-    expect(screen.queryByText("CONNECTED")).toBeNull();
-
-    click("TURN ON");
-    await settle(STEP_MS);
-    expect(notices()).toEqual([TURN_ON_NOTICE]);
-    expect(app.phone.nativeCalls).not.toContain("requestEnable");
-
-    act(() => app.phone.ios.setBluetooth(true));
-    await settle(STEP_MS);
-    expect(heading("Find Devices")).toBeInTheDocument();
-    await openTrainer();
-  });
-
-  it("shows unknown while iOS asks for the permission, then the scan screen once it is allowed", async () => {
-    app.phone.ios.authorization = "notDetermined";
-    app.phone.ios.permissionAnswer = "later";
-    await startApp();
-    await settle(STEP_MS * 3);
-    expect(heading("Bluetooth Adapter is unknown")).toBeInTheDocument();
-    act(() => app.phone.ios.answerPrompt(true));
-    await settle(STEP_MS);
-    expect(heading("Find Devices")).toBeInTheDocument();
-  });
-
-  it("refused: TURN ON opens the app's settings; allowed there, the app moves on when it comes back", async () => {
-    app.phone.ios.authorization = "notDetermined";
-    app.phone.ios.permissionAnswer = "deny";
-    await startApp();
-    expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
-
-    click("TURN ON");
-    await settle(STEP_MS);
-    expect(app.phone.ios.settingsOpened).toEqual(["app"]);
-    expect(notices()).toEqual([]);
-
-    // Back from Settings without allowing it: nothing changes, nothing is asked.
-    act(() => resume());
-    await settle(STEP_MS);
-    expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
-
-    act(() => app.phone.ios.setPermissionInSettings(true));
-    await settle(STEP_MS);
-    act(() => resume());
-    await settle(STEP_MS);
-    expect(heading("Find Devices")).toBeInTheDocument();
-    expect(app.phone.ios.permissionPrompts).toBe(1);
-  });
-});
-
-describe("a call the iPhone never answers", () => {
-  it("SCAN: its notice names the call and its limit; the next SCAN lists the trainer", async () => {
-    await startApp();
-    app.phone.neverAnswerNext("stopLEScan");
-    click("SCAN");
-    await settle(PLUGIN_ANSWER_MS + STEP_MS);
-    expect(notices()).toEqual([
-      "Start Scan Error: The Bluetooth plugin did not answer stopLEScan within 5 s",
-    ]);
-    click("SCAN");
-    await settle(STEP_MS);
-    expect(screen.getByText(TRAINER_NAME)).toBeInTheDocument();
-  });
-
-  it("TURN ON after a refusal: Settings that never open end in a notice; the next TURN ON opens them", async () => {
-    app.phone.ios.authorization = "notDetermined";
-    app.phone.ios.permissionAnswer = "deny";
-    await startApp();
-    app.phone.neverAnswerNext("openAppSettings");
-    click("TURN ON");
-    await settle(PLUGIN_ANSWER_MS + STEP_MS);
-    expect(notices()).toEqual([
-      "Error Turning On: The Bluetooth plugin did not answer openAppSettings within 5 s",
-    ]);
-    click("TURN ON");
-    await settle(STEP_MS);
-    expect(app.phone.ios.settingsOpened).toEqual(["app"]);
+    it("TURN ON after a refusal: Settings that never open end in a notice; the next TURN ON opens them", async () => {
+      app.phone.ios.authorization = "notDetermined";
+      app.phone.ios.permissionAnswer = "deny";
+      await startApp();
+      app.phone.neverAnswerNext("openAppSettings");
+      click("TURN ON");
+      await settle(PLUGIN_ANSWER_MS + STEP_MS);
+      expect(notices()).toEqual([
+        "Error Turning On: The Bluetooth plugin did not answer openAppSettings within 5 s",
+      ]);
+      click("TURN ON");
+      await settle(STEP_MS);
+      expect(app.phone.ios.settingsOpened).toEqual(["app"]);
+    });
   });
 });

@@ -27,12 +27,15 @@ import {
   type Outcome,
 } from "./calls";
 import type { BleClientLike, BluetoothLePluginLike, PermissionStates } from "./client";
-import { pluginFailureKind, toBackendError, toPlatformStatus } from "./errors";
+import { isAlreadyScanning, pluginFailureKind, toBackendError, toPlatformStatus } from "./errors";
 import { PluginLinks } from "./links";
 import type { PlatformSide } from "./platform";
 import { passesFilters, toScanOptions, toScanReport } from "./scan";
 
 const noop = (): void => undefined;
+
+/** How long a scan start refused as "already scanning" waits before it is tried again. */
+const SCAN_RESTART_GAP_MS = 100;
 
 /** Why a scan does not start. */
 const ADAPTER_OFF_MESSAGE = "Bluetooth is off.";
@@ -340,7 +343,22 @@ export class CapacitorBackend implements BleBackend {
       // A start while the plugin scans would stop that scan and fail.
       if (this.side.stopsScanBeforeStart)
         await this.ask("stopLEScan", () => this.client.stopLEScan());
-      await this.ask("requestLEScan", () =>
+      await this.requestScan(settings, token);
+    } catch (error) {
+      if (this.scanToken === token) this.scanToken = null;
+      throw error;
+    }
+    // The plugin passes on no failure of a running scan, so no scanFailed event comes from here.
+  }
+
+  /**
+   * The plugin's scan start. Where the platform may still report a stopped scan as running for
+   * a moment, the plugin refuses the start as "already scanning" (and stops once more): it is
+   * tried again a little later, for as long as a plugin call may take.
+   */
+  private async requestScan(settings: ScanSettings, token: object): Promise<void> {
+    const start = () =>
+      this.ask("requestLEScan", () =>
         this.client.requestLEScan(toScanOptions(settings), (result) => {
           if (this.scanToken !== token) return;
           const report = toScanReport(result);
@@ -350,11 +368,18 @@ export class CapacitorBackend implements BleBackend {
           this.emit({ type: "scanReport", report });
         }),
       );
-    } catch (error) {
-      if (this.scanToken === token) this.scanToken = null;
-      throw error;
+    const until = Date.now() + PLUGIN_ANSWER_MS;
+    for (;;) {
+      try {
+        return await start();
+      } catch (error) {
+        const retry = this.side.stopsScanBeforeStart && isAlreadyScanning(error);
+        if (!retry || Date.now() + SCAN_RESTART_GAP_MS > until || this.scanToken !== token) {
+          throw error;
+        }
+      }
+      await delay(SCAN_RESTART_GAP_MS);
     }
-    // The plugin passes on no failure of a running scan, so no scanFailed event comes from here.
   }
 
   private locationEnabled(): Promise<boolean> {

@@ -137,6 +137,35 @@ describe("the adapter on an iPhone", () => {
     expect(callsOf("initialize")).toHaveLength(1);
   });
 
+  it.each([
+    [
+      "Bluetooth off, the question answered late",
+      () => {
+        client.ios.authorization = "notDetermined";
+        client.ios.permissionAnswer = "later";
+        client.ios.bluetoothOn = false;
+        setTimeout(() => client.ios.answerPrompt(true), SIDE.initializeLimitMs! + 1_000);
+      },
+      "off",
+    ],
+    [
+      "no Bluetooth LE, told late",
+      () => {
+        client.ios.supported = false;
+        client.ios.firstStateMs = SIDE.initializeLimitMs! + 1_000;
+      },
+      "unavailable",
+    ],
+  ] as const)("an initialize answering past its limit with %s shows %s", async (_l, set, state) => {
+    set();
+    startBackend();
+    expect(await answered(backend.getAdapterState(), SIDE.initializeLimitMs! + 100)).toBe(
+      "unknown",
+    );
+    await advance(2_000);
+    expect(adapterEvents()).toEqual([state]);
+  });
+
   it("reports a refusal that comes after it read unknown as unauthorized", async () => {
     client.ios.authorization = "notDetermined";
     client.ios.permissionAnswer = "later";
@@ -278,19 +307,28 @@ describe("scanning on an iPhone", () => {
     await answered(backend.getAdapterState());
   });
 
-  it("a start while the plugin still scans stops that scan first, and the new one reports", async () => {
-    await answered(backend.startScan(defaultScanSettings));
-    await answered(backend.startScan(defaultScanSettings));
-    client.ios.advertise(ID);
-    await advance(10);
-    expect(ofType("scanReport")).toHaveLength(1);
-    expect(client.nativeCalls.filter((m) => /LEScan/.test(m))).toEqual([
-      "stopLEScan",
-      "requestLEScan",
-      "stopLEScan",
-      "requestLEScan",
-    ]);
-  });
+  it.each([
+    [0, []],
+    // Refused as still scanning, and tried again a moment later.
+    [50, ["requestLEScan"]],
+  ])(
+    "a start while the plugin still scans stops that scan first, and the new one reports (isScanning turning %i ms after a stop)",
+    async (lag, retried) => {
+      client.ios.isScanningLagMs = lag;
+      await answered(backend.startScan(defaultScanSettings));
+      await answered(backend.startScan(defaultScanSettings));
+      client.ios.advertise(ID);
+      await advance(10);
+      expect(ofType("scanReport")).toHaveLength(1);
+      expect(client.nativeCalls.filter((m) => /LEScan/.test(m))).toEqual([
+        "stopLEScan",
+        "requestLEScan",
+        "stopLEScan",
+        "requestLEScan",
+        ...retried,
+      ]);
+    },
+  );
 
   it("takes the advertisement's own name, no appearance, and one manufacturer entry", async () => {
     client.ios.peripherals.get(ID)!.manufacturerData = [0x59, 0x00, 0x01, 0x02];

@@ -157,6 +157,125 @@ describe("CONNECT while the late link of an ignored cancel is still being set up
   });
 });
 
+describe("with a phone's timing: failures, reports and discoveries that take their time", () => {
+  /** Longer than a slow connect: a link, a discovery of most of a second, an MTU exchange. */
+  const SLOW_CONNECT_MS = 2_000;
+
+  beforeEach(() => {
+    client.android.failureMs = 800;
+    // Past the backend's own limit on a cancel's disconnect.
+    client.android.disconnectReportMs = SIDE.releaseLimitMs + 1_000;
+    client.android.discoveryMs = 900;
+    addTrainer();
+  });
+
+  it("a connect that Android ends late fails with Android's status", async () => {
+    client.android.primeConnect({ kind: "gattError", status: 133 });
+    const connecting = probe(ble.device(ID).connect());
+    await advance(SLOW_CONNECT_MS);
+    expect(connecting.error).toMatchObject({ code: 133, description: "GATT_ERROR" });
+  });
+
+  it.each([
+    ["read", "read" as const, "Reading characteristic failed."],
+    ["enable notifications", "descriptorWrite" as const, "Writing descriptor failed."],
+    ["read the RSSI", "readRssi" as const, "Reading RSSI failed."],
+  ])("%s failing late fails with the plugin's text", async (_label, request, text) => {
+    const device = ble.device(ID);
+    await connect(device, SLOW_CONNECT_MS);
+    const discovery = probe(device.discoverServices());
+    await advance(SETTLE_MS);
+    const control = discovery.value![2]!.characteristics[0]!;
+    client.android.primeRequest(request, { kind: "status", status: 137 });
+    const run: Promise<unknown> =
+      request === "read"
+        ? control.read()
+        : request === "descriptorWrite"
+          ? control.setNotifyValue(true)
+          : device.readRssi();
+    const outcome = probe(run);
+    await advance(SLOW_CONNECT_MS);
+    expect(outcome.error).toBeInstanceOf(BleError);
+    expect(outcome.error).toMatchObject({ description: text });
+  });
+
+  it("DISCONNECT ends once Android reports it, late; CONNECT then connects", async () => {
+    const device = ble.device(ID);
+    await connect(device, SLOW_CONNECT_MS);
+    const disconnecting = probe(device.disconnect());
+    await advance(SIDE.releaseLimitMs);
+    expect(disconnecting.settled).toBe(false);
+    await advance(SLOW_CONNECT_MS);
+    expect(disconnecting).toMatchObject({ settled: true, error: undefined });
+    expect(device.isConnected).toBe(false);
+    await connect(device, SLOW_CONNECT_MS);
+    expect(client.android.isLinked(ID)).toBe(true);
+  });
+
+  it("CANCEL then CONNECT when Android reports the cancel after the backend stopped waiting", async () => {
+    client.android.cancelOfAttempt = "reported";
+    client.android.peripherals.get(ID)!.inRange = false;
+    const device = ble.device(ID);
+    await cancelledAttempt(device);
+    client.android.enterRange(ID);
+    const again = probe(device.connect());
+    await advance(SIDE.releaseLimitMs + SLOW_CONNECT_MS * 2);
+    expect(again).toMatchObject({ settled: true, error: undefined });
+    expect(device.isConnected).toBe(true);
+    expect(client.android.isLinked(ID)).toBe(true);
+  });
+});
+
+describe("two trainers linked at once", () => {
+  const OTHER = "C0:FF:EE:00:00:02";
+
+  it("each answer reaches its own device only", async () => {
+    addTrainer();
+    client.addPeripheral({
+      deviceId: OTHER,
+      name: "CVN-Trainer-02",
+      rssi: -40,
+      services: [
+        { uuid: "00001801-0000-1000-8000-00805f9b34fb", characteristics: [] },
+        { uuid: "0000180f-0000-1000-8000-00805f9b34fb", characteristics: [] },
+        {
+          uuid: SERVICE,
+          characteristics: [
+            {
+              uuid: CONTROL,
+              properties: { read: true, writeWithoutResponse: true, notify: true },
+              value: [2],
+            },
+          ],
+        },
+      ],
+    });
+    client.android.peripherals.get(ID)!.rssi = -70;
+    client.android.peripherals.get(ID)!.services[2]!.characteristics[0]!.value = [1];
+    const first = ble.device(ID);
+    const second = ble.device(OTHER);
+    await Promise.all([connect(first), connect(second)]);
+    const discoveries = [probe(first.discoverServices()), probe(second.discoverServices())];
+    await advance(SETTLE_MS);
+    const [one, two] = discoveries.map((d) => d.value![2]!.characteristics[0]!);
+    const reads = [probe(one!.read()), probe(two!.read())];
+    const rssis = [probe(first.readRssi()), probe(second.readRssi())];
+    const notifying = [probe(one!.setNotifyValue(true)), probe(two!.setNotifyValue(true))];
+    await advance(SETTLE_MS);
+    expect(reads.map((r) => r.value)).toEqual([[1], [2]]);
+    expect(rssis.map((r) => r.value)).toEqual([-70, -40]);
+    expect(notifying.map((r) => r.value)).toEqual([true, true]);
+    client.android.notify(OTHER, SERVICE, CONTROL, [22]);
+    await advance(SETTLE_MS);
+    expect(two!.lastValue).toEqual([22]);
+    expect(one!.lastValue).toEqual([1]);
+    client.android.linkLoss(ID);
+    await advance(SETTLE_MS);
+    expect(first.isConnected).toBe(false);
+    expect(second.isConnected).toBe(true);
+  });
+});
+
 describe("Bluetooth off and on while connected", () => {
   it.each([
     ["reports every link", true],

@@ -166,16 +166,20 @@ export class Gatt {
   tryToConnect(): void {
     if (this.link !== "connecting" || !this.usable || !this.peripheral.inRange) return;
     if (this.road?.kind === "hang") return;
-    this.post(() => {
-      if (this.link !== "connecting") return;
-      if (this.road?.kind === "gattError") {
-        this.link = "none";
-        this.callback.onConnectionStateChange(this, this.road.status, STATE_DISCONNECTED);
-        return;
-      }
-      this.link = "connected";
-      this.callback.onConnectionStateChange(this, GATT_SUCCESS, STATE_CONNECTED);
-    });
+    const fails = this.road?.kind === "gattError";
+    this.post(
+      () => {
+        if (this.link !== "connecting") return;
+        if (this.road?.kind === "gattError") {
+          this.link = "none";
+          this.callback.onConnectionStateChange(this, this.road.status, STATE_DISCONNECTED);
+          return;
+        }
+        this.link = "connected";
+        this.callback.onConnectionStateChange(this, GATT_SUCCESS, STATE_CONNECTED);
+      },
+      fails ? this.android.failureDelay : this.android.latencyMs,
+    );
   }
 
   /** The link ended (lost, or the adapter off): Android reports it with a status, now or a
@@ -185,7 +189,7 @@ export class Gatt {
     this.link = "none";
     this.android.linkEnded(this.peripheral);
     const report = () => this.callback.onConnectionStateChange(this, status, STATE_DISCONNECTED);
-    if (!now) return this.post(report);
+    if (!now) return this.post(report, this.android.disconnectReportDelay);
     if (this.usable && this.looper.alive) report();
   }
 
@@ -199,7 +203,10 @@ export class Gatt {
 
   private cancelled(): void {
     this.link = "none";
-    this.post(() => this.callback.onConnectionStateChange(this, GATT_SUCCESS, STATE_DISCONNECTED));
+    this.post(
+      () => this.callback.onConnectionStateChange(this, GATT_SUCCESS, STATE_DISCONNECTED),
+      this.android.disconnectReportDelay,
+    );
   }
 
   close(): void {
@@ -245,7 +252,10 @@ export class Gatt {
     if (road?.kind === "notStarted") return false;
     if (road?.kind === "hang") return true;
     const status = road?.kind === "status" ? road.status : GATT_SUCCESS;
-    this.post(() => this.callback.onReadRemoteRssi(this, this.peripheral.rssi, status));
+    this.post(
+      () => this.callback.onReadRemoteRssi(this, this.peripheral.rssi, status),
+      status === GATT_SUCCESS ? this.android.latencyMs : this.android.failureDelay,
+    );
     return true;
   }
 
@@ -256,10 +266,13 @@ export class Gatt {
     if (road?.kind === "notStarted") return false;
     this.busy = true;
     if (road?.kind === "hang") return true;
-    this.post(() => {
-      this.busy = false;
-      answer(road?.kind === "status" ? road.status : GATT_SUCCESS);
-    });
+    this.post(
+      () => {
+        this.busy = false;
+        answer(road?.kind === "status" ? road.status : GATT_SUCCESS);
+      },
+      road?.kind === "status" ? this.android.failureDelay : this.android.latencyMs,
+    );
     return true;
   }
 
@@ -365,8 +378,14 @@ export class FakeAndroid {
   /** Whether Android ends each link with a report when the adapter goes off, or says nothing. */
   adapterOffReportsLinks = true;
   readonly latencyMs: number;
-  /** how long a service discovery takes; a radio trip when not set (a real one: hundreds of ms) */
+  /**
+   * A phone's own timing, each a radio trip when not set: how long a service discovery takes,
+   * how long a GATT request or an attempt takes to fail, and how long Android takes to report
+   * a link's end. On a phone each is hundreds of milliseconds, or seconds.
+   */
   discoveryMs: number | null = null;
+  failureMs: number | null = null;
+  disconnectReportMs: number | null = null;
 
   readonly peripherals = new Map<string, FakePeripheral>();
   readonly writes: WriteRecord[] = [];
@@ -383,6 +402,14 @@ export class FakeAndroid {
 
   constructor(latencyMs: number) {
     this.latencyMs = latencyMs;
+  }
+
+  get failureDelay(): number {
+    return this.failureMs ?? this.latencyMs;
+  }
+
+  get disconnectReportDelay(): number {
+    return this.disconnectReportMs ?? this.latencyMs;
   }
 
   // ---- primed roads
