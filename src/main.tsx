@@ -17,8 +17,9 @@ import {
   type Route,
 } from "./toolkit/navigator";
 import { SplashKeeper, browserSplash, type SplashPlatform } from "./toolkit/splash";
-import { flushConsole, print, setConsoleBurstBytes, textForm } from "./toolkit/log";
+import { print, setConsoleBurstBytes, textForm } from "./toolkit/log";
 import type { SessionAids } from "./platform/session";
+import { showStartFailure } from "./toolkit/start_failure";
 import { afterNextFrame } from "./toolkit/deferred";
 import { ScanScreen } from "./screens/scan_screen";
 import { BluetoothOffScreen } from "./screens/bluetooth_off_screen";
@@ -198,9 +199,9 @@ export async function main(): Promise<void> {
   });
 }
 
-if (import.meta.env.MODE !== "test") {
-  main().catch((e: unknown) => {
-    flushConsole();
-    console.error(e);
-  });
+/** Starts the app; a start that fails says why on the page instead of leaving the splash up. */
+export function startApp(): Promise<void> {
+  return main().catch(showStartFailure);
 }
+
+if (import.meta.env.MODE !== "test") void startApp();
