@@ -352,7 +352,7 @@ export function ScanScreen(): ReactNode {
   const titleBar = useMemo(
     () => (
       <AppBar position="static" className="ScanScreen-bar">
-        <Toolbar>
+        <Toolbar className="ScanScreen-toolbar">
           <Typography variant="h6" component="h1" className="ScanScreen-title">
             Find Devices
           </Typography>
