@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
-// The demo mode of the phone's app, started as the phone starts it: on the phone's Bluetooth
-// (the plugin faked), over to the simulated trainers from the About page, and back.
+// The demo mode of the phone's app, started as the phone starts it (the entry point's phone
+// platform, its Bluetooth a simulated phone of its own with a trainer of its own): over to the
+// demo's simulated trainers from the About page, and back.
 
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { CapacitorBackend } from "../ble/backends/capacitor";
-import { FakeBleClient } from "../ble/backends/capacitor/fake/client";
 import { SimulatedPhone } from "../ble/backends/simulated";
 import { main } from "../main";
 import { aboutCode } from "../screens/about_route";
@@ -15,21 +14,22 @@ import { captureLogs } from "../toolkit/log";
 import { DEMO_BANNER_TEXT } from "./demo_frame";
 import { offerDemoMode } from "./demo_mode";
 
-const plugin = vi.hoisted(() => ({ client: null as FakeBleClient | null }));
+/** The phone's own Bluetooth, and the trainer it finds. */
+const phone = vi.hoisted(() => ({ backend: null as SimulatedPhone | null }));
+const PHONE_TRAINER = "CVN-Phone-Trainer";
 
-vi.mock("@capacitor-community/bluetooth-le", () => ({
-  get BleClient() {
-    return plugin.client;
-  },
-  get BluetoothLe() {
-    return plugin.client?.bluetoothLe;
-  },
-}));
-vi.mock("@capacitor/app", () => ({
-  App: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }) },
-}));
-vi.mock("@capacitor/splash-screen", () => ({
-  SplashScreen: { hide: () => Promise.resolve() },
+vi.mock("./phone", () => ({
+  phonePlatform: (root: HTMLElement) => ({
+    backend: phone.backend,
+    splash: { release: () => undefined },
+    container: root,
+    history: window.history,
+    sessionAids: () =>
+      Promise.resolve({
+        screen: { keepAwake: () => undefined, allowSleep: () => undefined },
+        tap: () => undefined,
+      }),
+  }),
 }));
 
 /** Past every answer of either phone. */
@@ -45,8 +45,8 @@ beforeEach(async () => {
   vi.useFakeTimers();
   logs = captureLogs();
   vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
-  vi.spyOn(Capacitor, "getPlatform").mockReturnValue("android");
-  plugin.client = new FakeBleClient();
+  phone.backend = new SimulatedPhone();
+  phone.backend.addTrainer({ remoteId: "AA:00:00:00:00:01", platformName: PHONE_TRAINER });
   document.body.innerHTML = '<div id="root"></div>';
   // The About page's list of licences, a file of the built app.
   vi.stubGlobal("fetch", () => Promise.resolve(Response.json([])));
@@ -60,8 +60,8 @@ afterEach(() => {
   offerDemoMode(null);
   vi.unstubAllGlobals();
   logs.stop();
-  plugin.client?.dispose();
-  plugin.client = null;
+  phone.backend?.dispose();
+  phone.backend = null;
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -70,42 +70,50 @@ const settle = (ms = STEP_MS) => act(() => vi.advanceTimersByTimeAsync(ms));
 const banner = () => screen.queryByRole("complementary", { name: "Demo mode" });
 const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 
+function connect(trainer: string): void {
+  const tile = screen.getByText(trainer).closest("li")!;
+  fireEvent.click(within(tile).getByRole("button", { name: "CONNECT" }));
+}
+
 async function openAbout(): Promise<void> {
   click("About");
   await settle();
 }
 
 it("runs on the simulated trainers from the About page, with the banner, and goes back", async () => {
-  const phoneScans = vi.spyOn(CapacitorBackend.prototype, "startScan");
-  const phoneStops = vi.spyOn(CapacitorBackend.prototype, "stopScan");
-  const worldDisconnects = vi.spyOn(SimulatedPhone.prototype, "disconnect");
+  const phoneStops = vi.spyOn(phone.backend!, "stopScan");
+  const disconnects = vi.spyOn(SimulatedPhone.prototype, "disconnect");
   await act(() => main());
   await settle();
   expect(screen.getByText("Find Devices")).toBeVisible();
   expect(banner()).toBeNull();
-  // The phone's own Bluetooth is scanning when the switch comes.
+  // The phone's own Bluetooth is scanning, and linked to its trainer, when the switch comes.
   click("SCAN");
   await settle();
-  expect(phoneScans).toHaveBeenCalledTimes(1);
+  connect(PHONE_TRAINER);
+  await settle(CONNECT_MS);
+  expect(screen.getByText("CONNECTED")).toBeVisible();
+  click("Back");
+  await settle();
 
   await openAbout();
   click(TRY_DEMO);
   await settle();
   expect(phoneStops).toHaveBeenCalled();
+  expect(disconnects).toHaveBeenCalledWith("AA:00:00:00:00:01");
   expect(banner()).toHaveTextContent(DEMO_BANNER_TEXT);
   expect(screen.getByText("Find Devices")).toBeVisible();
 
   click("SCAN");
   await settle();
-  const tile = screen.getByText("CVN-Trainer-01").closest("li")!;
-  fireEvent.click(within(tile).getByRole("button", { name: "CONNECT" }));
+  expect(screen.queryByText(PHONE_TRAINER)).toBeNull();
+  connect("CVN-Trainer-01");
   await settle(CONNECT_MS);
   expect(screen.getByText("CONNECTED")).toBeVisible();
   expect(banner()).toBeVisible();
   click("START");
   await settle(FIRST_BALL_MS);
   expect(screen.getByText(/^Ball\(s\) Released: [1-9]/)).toBeVisible();
-  expect(phoneScans).toHaveBeenCalledTimes(1);
 
   click("Back");
   await settle();
@@ -118,12 +126,12 @@ it("runs on the simulated trainers from the About page, with the banner, and goe
   click("EXIT DEMO");
   await settle();
   // The trainer left connected is let go of before the phone's Bluetooth comes back.
-  expect(worldDisconnects).toHaveBeenCalledWith("C0:FF:EE:00:00:01");
+  expect(disconnects).toHaveBeenCalledWith("C0:FF:EE:00:00:01");
   expect(banner()).toBeNull();
   expect(screen.getByText("Find Devices")).toBeVisible();
   click("SCAN");
   await settle();
-  expect(phoneScans).toHaveBeenCalledTimes(2);
+  expect(screen.getByText(PHONE_TRAINER)).toBeVisible();
   expect(screen.queryByText("CVN-Trainer-01")).toBeNull();
   await openAbout();
   expect(screen.getByRole("button", { name: TRY_DEMO })).toBeVisible();
