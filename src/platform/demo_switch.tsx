@@ -44,8 +44,12 @@ export function enterDemo(): Promise<void> {
     ]);
     world = createDefaultWorld();
     demoMode.active = true;
-    host.restart(world, (app) => <DemoFrame app={app} onLeave={() => void leaveDemo()} />);
+    host.restart(world, (app) => <DemoFrame app={app} onLeave={onLeavePressed} />);
   });
+}
+
+function onLeavePressed(): void {
+  leaveDemo().catch((e: unknown) => print(textForm(e)));
 }
 
 /** Starts the app afresh on the phone's own Bluetooth. */

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import config from "../../capacitor.config";
 import { buildNumber } from "../app_version";
 import { SimulatedPhone } from "../ble/backends/simulated";
 import { BleApp } from "../main";
@@ -101,7 +102,8 @@ describe("the About page", () => {
 
   it("shows the app's name, version and build", async () => {
     await openFromScanScreen();
-    expect(screen.getByRole("heading", { level: 2, name: "Trainer Remote" })).toBeVisible();
+    // the same name as the phone projects'
+    expect(screen.getByRole("heading", { level: 2, name: config.appName })).toBeVisible();
     expect(screen.getByText(`Version ${version} (build ${buildNumber(version)})`)).toBeVisible();
   });
 
