@@ -52,16 +52,15 @@ export function shippedLicences(root: string = ROOT): Plugin {
       },
     },
   });
+  // The library's own hooks, called from ours: it reads each chunk's modules (and, without a
+  // banner, hands back the same code), and gives its list at the end of the bundle.
+  const scanChunk = scanner.renderChunk as (code: string, chunk: unknown, options: unknown) => void;
+  const listScanned = scanner.generateBundle as () => void;
   return {
     name: "shipped-licences",
     apply: "build",
     renderChunk(code, chunk) {
-      // The library reads each chunk's modules; what it hands back is the same code.
-      (scanner.renderChunk as (code: string, chunk: unknown, options: unknown) => unknown)(
-        code,
-        chunk,
-        { sourcemap: false },
-      );
+      scanChunk(code, chunk, { sourcemap: false });
       return null;
     },
     generateBundle() {
@@ -70,12 +69,8 @@ export function shippedLicences(root: string = ROOT): Plugin {
         const manifest = join(root, "node_modules", name, "package.json");
         return [manifest, { renderedLength: 1 }] as const;
       });
-      (scanner.renderChunk as (code: string, chunk: unknown, options: unknown) => unknown)(
-        "",
-        { modules: Object.fromEntries(native) },
-        { sourcemap: false },
-      );
-      (scanner.generateBundle as () => void)();
+      scanChunk("", { modules: Object.fromEntries(native) }, { sourcemap: false });
+      listScanned();
       const list = gathered.sort(
         (a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version),
       );
