@@ -28,6 +28,9 @@ const ENTRY_DYNAMIC_IMPORTS: readonly { module: string; atStart: boolean }[] = [
   // fetched once the scan screen shows
   { module: "/src/screens/device_screen.tsx", atStart: false },
   { module: "/src/widgets/device_tiles.ts", atStart: false },
+  // the About page, when someone opens it; the phone's splash, hidden by a start that failed
+  { module: "/src/screens/about_screen.tsx", atStart: false },
+  { module: "/node_modules/@capacitor/splash-screen/", atStart: false },
   // fetched once the first screen is drawn
   { module: "/src/toolkit/notice_view.tsx", atStart: false },
   { module: "/src/platform/browser_session.ts", atStart: false },

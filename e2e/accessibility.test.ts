@@ -182,6 +182,15 @@ const STATES: { state: string; reach: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    state: "the About page, a licence opened",
+    reach: async (page) => {
+      await press(page, "About");
+      await app(page).getByRole("heading", { name: "Open-source licences" }).waitFor();
+      await app(page).locator("summary").first().click();
+      await app(page).locator("pre").first().waitFor();
+    },
+  },
+  {
     state: "the Bluetooth-off screen",
     reach: async (page) => {
       await page.evaluate(() => window.__sim!.simulateAdapterOff());

@@ -223,4 +223,13 @@ describe("the app at 200 % text size", () => {
       .waitFor();
     await expectReadableAndUsable(page);
   });
+
+  it("shows the About page whole, a licence's text opened", async () => {
+    const page = await open();
+    await button(page, "About").click();
+    await app(page).getByRole("heading", { name: "Open-source licences" }).waitFor();
+    await app(page).locator("summary").first().click();
+    await app(page).locator("details[open] pre").first().waitFor();
+    await expectReadableAndUsable(page);
+  });
 });

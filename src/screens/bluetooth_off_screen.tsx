@@ -10,6 +10,7 @@ import { moreContrast } from "../toolkit/contrast";
 import { Messenger } from "../toolkit/messenger";
 import { printFailure } from "../toolkit/log";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
+import { AboutTextButton } from "./about_route";
 import "./bluetooth_off_screen.css";
 
 /** The disabled-Bluetooth icon fills the middle of the page. */
@@ -64,6 +65,7 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
         <BluetoothDisabled aria-hidden className="BluetoothOffScreen-icon" />
         {buildTitle(props.adapterState)}
         {buildTurnOnButton()}
+        <AboutTextButton className="BluetoothOffScreen-about" />
       </main>
     </Messenger>
   );

@@ -19,6 +19,7 @@ import { ViewState, useViewState } from "../toolkit/view_state";
 import { connectAndUpdateStream } from "../utils/extra";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { AboutIconButton } from "./about_route";
 import { DEVICE_SCREEN_ROUTE, deviceScreenBuilder, deviceScreenCode } from "./device_screen_route";
 import { List, ScanResultTile, SystemDeviceTile, tileCode } from "./scan_tiles";
 import "./scan_screen.css";
@@ -351,10 +352,11 @@ export function ScanScreen(): ReactNode {
   const titleBar = useMemo(
     () => (
       <AppBar position="static" className="ScanScreen-bar">
-        <Toolbar>
+        <Toolbar className="ScanScreen-toolbar">
           <Typography variant="h6" component="h1" className="ScanScreen-title">
             Find Devices
           </Typography>
+          <AboutIconButton className="ScanScreen-about" />
           {state.buildScanButton()}
         </Toolbar>
       </AppBar>
