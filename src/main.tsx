@@ -157,6 +157,9 @@ interface Platform {
   sessionAids: () => Promise<SessionAids>;
 }
 
+/** Marks the box the app is drawn in as its window, whose size the layouts follow (page.css). */
+const APP_WINDOW_CLASS = "App-window";
+
 /** A browser's console takes long entries: a crowded scan's lines go out in a few writes. */
 const BROWSER_BURST_BYTES = 100_000;
 
@@ -187,6 +190,7 @@ export async function main(): Promise<void> {
   SplashKeeper.preserve(platform.splash);
   // The log level goes with the backend, so it is set before the layer's first word to it.
   installBleBackend(platform.backend, { level: LogLevel.verbose, color: true });
+  platform.container.classList.add(APP_WINDOW_CLASS);
   const root = createRoot(platform.container);
   // Built at once rather than in a task of its own, which a busy start would only push back.
   flushSync(() => root.render(<BleApp history={platform.history} />));
