@@ -11,7 +11,14 @@ import { controlFaults, textFaults } from "./layout_faults";
  * twice as large, so the page has half as many CSS pixels to lay itself out in, at twice the
  * pixel density; exactly what the zoom does to the layout.
  */
-const ZOOMED = { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 };
+const PHONE = { width: 195, height: 422 };
+/** The same zoom on the app filling a turned phone's window and a 13-inch tablet's both ways. */
+const ZOOMED_WINDOWS = [
+  { window: "a phone", viewport: PHONE },
+  { window: "a turned phone", viewport: { width: 457, height: 206 } },
+  { window: "a 13-inch tablet", viewport: { width: 512, height: 683 } },
+  { window: "a turned 13-inch tablet", viewport: { width: 683, height: 512 } },
+];
 /** Past the simulated phone's answers and the toolkit's transitions. */
 const STEP_MS = 1_000;
 /** Long enough for a connection, its discovery and the control card's first value. */
@@ -35,8 +42,11 @@ withBuiltApp({
   },
 });
 
-async function open(): Promise<Page> {
-  current = await openApp(browser, server.url, "?panel=0&bench=1", ZOOMED);
+async function open(viewport = PHONE): Promise<Page> {
+  current = await openApp(browser, server.url, "?frame=0&panel=0&bench=1", {
+    viewport,
+    deviceScaleFactor: 2,
+  });
   await app(current.page).getByText("Find Devices").waitFor();
   return current.page;
 }
@@ -54,7 +64,8 @@ async function openTrainer(page: Page): Promise<void> {
   await button(page, "SCAN").click();
   await wait(page, STEP_MS);
   const tile = app(page).getByRole("listitem").filter({ hasText: "CVN-Trainer-01" });
-  await tile.getByRole("button", { name: "CONNECT" }).click();
+  // Tapped: on a low window a mouse pointer would rest on the notice and keep it from going.
+  await tile.getByRole("button", { name: "CONNECT" }).tap();
   await wait(page, CONNECT_MS + NOTICE_GONE_MS);
   await button(page, "START").waitFor();
 }
@@ -81,39 +92,42 @@ describe("the app at 200 % text size", () => {
     await expectReadableAndUsable(page);
   });
 
-  it("shows the device screen whole, and its settings and buttons work", async () => {
-    const page = await open();
-    await openTrainer(page);
-    await expectReadableAndUsable(page);
+  it.each(ZOOMED_WINDOWS)(
+    "shows the device screen whole on $window, and its settings and buttons work",
+    async ({ viewport }) => {
+      const page = await open(viewport);
+      await openTrainer(page);
+      await expectReadableAndUsable(page);
 
-    // Tapped, as on a phone: a pointer resting on a notice would keep it from going.
-    await app(page).getByRole("combobox", { name: "Timer" }).tap();
-    await page.getByRole("option", { name: "5 Seconds", exact: true }).tap();
-    await wait(page, STEP_MS);
-    await button(page, "START").tap();
-    await wait(page, STEP_MS);
-    // The notice of START shows over the end of the page: STOP can still be reached.
-    await app(page).getByRole("alert").waitFor();
-    expect(await controlFaults(app(page))).toEqual([]);
-    await wait(page, 10_000 + NOTICE_GONE_MS);
-    await app(page)
-      .getByText(/^Ball\(s\) Released: [2-9] \/ 10$/)
-      .waitFor();
-    await expectReadableAndUsable(page);
-    await button(page, "STOP").tap();
-    await wait(page, NOTICE_GONE_MS);
-    await expect.poll(() => button(page, "START").isEnabled()).toBe(true);
+      // Tapped, as on a phone: a pointer resting on a notice would keep it from going.
+      await app(page).getByRole("combobox", { name: "Timer" }).tap();
+      await page.getByRole("option", { name: "5 Seconds", exact: true }).tap();
+      await wait(page, STEP_MS);
+      await button(page, "START").tap();
+      await wait(page, STEP_MS);
+      // The notice of START shows over the end of the page: STOP can still be reached.
+      await app(page).getByRole("alert").waitFor();
+      expect(await controlFaults(app(page))).toEqual([]);
+      await wait(page, 10_000 + NOTICE_GONE_MS);
+      await app(page)
+        .getByText(/^Ball\(s\) Released: [2-9] \/ 10$/)
+        .waitFor();
+      await expectReadableAndUsable(page);
+      await button(page, "STOP").tap();
+      await wait(page, NOTICE_GONE_MS);
+      await expect.poll(() => button(page, "START").isEnabled()).toBe(true);
 
-    await app(page).getByRole("combobox", { name: "Run Mode" }).tap();
-    await page.getByRole("option", { name: "Manual" }).tap();
-    await wait(page, STEP_MS);
-    await button(page, "NEXT").tap();
-    await wait(page, NOTICE_GONE_MS);
-    await app(page)
-      .getByText(/^Total Balls Shot: \d+$/)
-      .waitFor();
-    await expectReadableAndUsable(page);
-  });
+      await app(page).getByRole("combobox", { name: "Run Mode" }).tap();
+      await page.getByRole("option", { name: "Manual" }).tap();
+      await wait(page, STEP_MS);
+      await button(page, "NEXT").tap();
+      await wait(page, NOTICE_GONE_MS);
+      await app(page)
+        .getByText(/^Total Balls Shot: \d+$/)
+        .waitFor();
+      await expectReadableAndUsable(page);
+    },
+  );
 
   it("shows the Bluetooth-off screen whole", async () => {
     const page = await open();

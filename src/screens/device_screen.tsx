@@ -15,7 +15,7 @@ import type { BleCharacteristic, BleDevice, BleService } from "../ble/api";
 import { BleError, ErrorCode } from "../ble/errors";
 import type { ConnectionState } from "../ble/types";
 import { moreContrastOf } from "../toolkit/contrast";
-import { NARROW } from "../toolkit/layout";
+import { NARROW, NARROW_OR_SHORT } from "../toolkit/layout";
 import { devLog, print, printFailure, stackTrace, textForm } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { beyondSafeArea, bottomContentPadding, topBarPadding } from "../toolkit/safe_area";
@@ -70,7 +70,7 @@ const MAIN_STYLE = {
   flex: 1,
   overflowY: "auto",
   ...bottomContentPadding,
-  [NARROW]: { pb: beyondSafeArea("bottom", NOTICE_ROOM_PX) },
+  [NARROW_OR_SHORT]: { pb: beyondSafeArea("bottom", NOTICE_ROOM_PX) },
 } as const;
 
 export class DeviceScreenState extends ViewState<DeviceScreenProps> {
