@@ -161,6 +161,9 @@ interface Platform {
   offersDemo: boolean;
 }
 
+/** Marks the box the app is drawn in as its window, whose size the layouts follow (page.css). */
+const APP_WINDOW_CLASS = "App-window";
+
 /** A browser's console takes long entries: a crowded scan's lines go out in a few writes. */
 const BROWSER_BURST_BYTES = 100_000;
 
@@ -190,6 +193,7 @@ export async function main(): Promise<void> {
   if (!rootElement) throw new Error("index.html has no #root");
   const platform = await choosePlatform(rootElement);
   SplashKeeper.preserve(platform.splash);
+  platform.container.classList.add(APP_WINDOW_CLASS);
   const root = createRoot(platform.container);
   let runs = 0;
   const start = (backend: BleBackend, frame: ((app: ReactNode) => ReactNode) | null) => {
