@@ -2,17 +2,11 @@
 // Bluetooth left behind is let go of first (no scan goes on, no link stays open), then the app
 // starts afresh over the other one. The simulated world is fetched with the first switch.
 
-import { Ble } from "../ble";
 import type { SimulatedPhone } from "../ble/backends/simulated";
 import { print, textForm } from "../toolkit/log";
 import { DemoFrame } from "./demo_frame";
 import { demoMode } from "./demo_mode";
-
-/**
- * How long a link of the Bluetooth left behind may take to end: the phone answers a disconnect
- * within a second, and one that does not is no reason to keep the user waiting.
- */
-export const LET_GO_TIMEOUT_MS = 5_000;
+import { letGoOfBluetooth } from "./let_go";
 
 let world: SimulatedPhone | null = null;
 let switching: Promise<void> = Promise.resolve();
@@ -23,16 +17,6 @@ function inTurn(step: () => Promise<void>): Promise<void> {
   return switching;
 }
 
-async function letGo(): Promise<void> {
-  const ends: Promise<void>[] = Ble.linkedDevices().map((device) =>
-    device.disconnect({ queue: false, timeout: LET_GO_TIMEOUT_MS }),
-  );
-  if (Ble.isScanningNow) ends.push(Ble.stopScan());
-  for (const end of await Promise.allSettled(ends)) {
-    if (end.status === "rejected") print(textForm(end.reason));
-  }
-}
-
 /** Starts the app afresh on the simulated phone and trainers, with the demo banner. */
 export function enterDemo(): Promise<void> {
   return inTurn(async () => {
@@ -40,7 +24,7 @@ export function enterDemo(): Promise<void> {
     if (!host || world) return;
     const [{ createDefaultWorld }] = await Promise.all([
       import("../ble/backends/simulated"),
-      letGo(),
+      letGoOfBluetooth(),
     ]);
     world = createDefaultWorld();
     demoMode.active = true;
@@ -58,7 +42,7 @@ export function leaveDemo(): Promise<void> {
     const host = demoMode.host;
     const left = world;
     if (!host || !left) return;
-    await letGo();
+    await letGoOfBluetooth();
     world = null;
     demoMode.active = false;
     host.restart(host.phone, null);
