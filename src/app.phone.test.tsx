@@ -294,3 +294,27 @@ describe("a call the phone never answers", () => {
     expect(heading("Find Devices")).toBeInTheDocument();
   });
 });
+
+describe("a trainer's name", () => {
+  const complete = [14, 0x09, ...Array.from("CVN-Trainer-9", (c) => c.charCodeAt(0))];
+  const shortened = [4, 0x08, ...Array.from("CVN", (c) => c.charCodeAt(0))];
+
+  it.each([
+    ["kept by Android", "CVN-Trainer-9", [], "CVN-Trainer-9"],
+    ["only in its advertisement, complete", undefined, complete, "CVN-Trainer-9"],
+    ["only in its advertisement, shortened", undefined, shortened, "CVN"],
+  ])("%s: SCAN lists the trainer under it", async (_label, cached, raw, shown) => {
+    app.phone.addPeripheral({
+      deviceId: "C0:FF:EE:00:00:09",
+      raw,
+      ...(cached ? { name: cached } : {}),
+    });
+    await startApp();
+    click("SCAN");
+    await settle(STEP_MS);
+    const tile = screen
+      .getAllByRole("listitem")
+      .find((li) => li.textContent?.includes("C0:FF:EE:00:00:09"));
+    expect(tile?.textContent).toContain(shown);
+  });
+});
