@@ -318,3 +318,42 @@ describe("a trainer's name", () => {
     expect(tile?.textContent).toContain(shown);
   });
 });
+
+describe("scan starts in quick succession", () => {
+  /** SCAN, then STOP a moment later: one scan start. */
+  async function scanAndStop(): Promise<void> {
+    click("SCAN");
+    await settle(STEP_MS);
+    click("STOP");
+    await settle(STEP_MS);
+  }
+
+  it("the sixth within 30 seconds says when scanning can start again, and then it does", async () => {
+    await startApp();
+    for (let i = 0; i < 5; i++) await scanAndStop();
+    click("SCAN");
+    await settle(STEP_MS);
+    const [notice] = notices();
+    const wait =
+      /^Start Scan Error: Android allows 5 scan starts in 30 seconds; try again in (\d+) s$/.exec(
+        notice ?? "",
+      );
+    // The first start was some 10 s ago: Android lets the next one through some 20 s from now.
+    expect(Number(wait?.[1])).toBeGreaterThanOrEqual(19);
+    expect(Number(wait?.[1])).toBeLessThanOrEqual(21);
+    expect(button("SCAN")).toBeInTheDocument();
+    await settle(Number(wait?.[1]) * 1000);
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(screen.getByText(TRAINER_NAME)).toBeInTheDocument();
+  });
+
+  it("a pull-down beyond the limit starts nothing and shows no notice", async () => {
+    await startApp();
+    for (let i = 0; i < 5; i++) await scanAndStop();
+    act(() => pullDown(screen.getByText(/No Corvane Device found|CVN/)));
+    await settle(STEP_MS);
+    expect(notices()).toEqual([]);
+    expect(app.phone.nativeCalls.filter((m) => m === "requestLEScan")).toHaveLength(5);
+  });
+});

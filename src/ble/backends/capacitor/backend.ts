@@ -104,6 +104,8 @@ export class CapacitorBackend implements BleBackend {
   private readonly listening = new Map<string, number | null>();
   /** per characteristic, a read's answer that the plugin hands over once more as a value */
   private readonly repeats = new Map<string, number[]>();
+  /** when the plugin started the scans of the platform's limit window */
+  private scanStarts: number[] = [];
   /** per device, when the next write without response may go */
   private readonly nextWriteAt = new Map<string, number>();
 
@@ -337,6 +339,7 @@ export class CapacitorBackend implements BleBackend {
     // around it: Capacitor ends the app then. (The adapter going off between this answer and
     // the plugin's start is a race no call can close.)
     if (!(await this.enabled())) throw new PlatformCallError("adapterOff", ADAPTER_OFF_MESSAGE);
+    this.checkScanStartLimit();
     const token = {};
     this.scanToken = token;
     try {
@@ -344,11 +347,24 @@ export class CapacitorBackend implements BleBackend {
       if (this.side.stopsScanBeforeStart)
         await this.ask("stopLEScan", () => this.client.stopLEScan());
       await this.requestScan(settings, token);
+      this.scanStarts.push(Date.now());
     } catch (error) {
       if (this.scanToken === token) this.scanToken = null;
       throw error;
     }
     // The plugin passes on no failure of a running scan, so no scanFailed event comes from here.
+  }
+
+  /** A start the platform would drop without a word fails now, saying when one can start. */
+  private checkScanStartLimit(): void {
+    const limit = this.side.scanStartLimit;
+    if (!limit) return;
+    const now = Date.now();
+    const recent = this.scanStarts.filter((at) => now - at < limit.windowMs);
+    this.scanStarts = recent;
+    if (recent.length < limit.count) return;
+    const waitS = Math.ceil(((recent[0] ?? now) + limit.windowMs - now) / 1000);
+    throw new PlatformCallError("tooManyScanStarts", limit.refusal(waitS));
   }
 
   /**

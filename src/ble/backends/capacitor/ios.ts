@@ -46,6 +46,7 @@ export function iosSide(): PlatformSide {
     // An app cannot switch Bluetooth on iOS; a permission taken back later reads as off too.
     turnOnByUserMessage:
       "Turn Bluetooth on in Settings or Control Center; if it is on, allow this app to use it on the app's page in Settings.",
+    scanStartLimit: null,
     stopsScanBeforeStart: true,
     knowsOnlySeenDevices: true,
     // iOS runs Generic Access and Generic Attribute itself (Service Changed among them).

@@ -34,6 +34,16 @@ export interface PlatformSide {
   readonly initializeLimitMs: number | null;
   /** null: the plugin asks the system to turn Bluetooth on; else what the user has to do */
   readonly turnOnByUserMessage: string | null;
+  /**
+   * How many scan starts the platform allows within a window; one beyond is dropped without a
+   * word (null: no such limit).
+   */
+  readonly scanStartLimit: {
+    count: number;
+    windowMs: number;
+    /** why a start beyond it fails, and when one can start again */
+    refusal(waitS: number): string;
+  } | null;
   /** the plugin refuses a scan start while it scans, and stops that scan: stop it first */
   readonly stopsScanBeforeStart: boolean;
   /** the plugin finds a device only once it has reported it in this run: ask for it first */

@@ -23,6 +23,9 @@ export const ERROR_GATT_WRITE_NOT_ALLOWED = 200;
 export const ERROR_GATT_WRITE_REQUEST_BUSY = 201;
 /** Android's default ATT MTU. */
 const DEFAULT_ATT_MTU = 23;
+/** Android 7 and later drop an app's scan start beyond this many within the window. */
+const SCAN_STARTS_ALLOWED = 5;
+const SCAN_START_WINDOW_MS = 30_000;
 /** Android 11 is API level 30: up to there a scan needs location services on. */
 const LAST_SDK_SCANNING_WITH_LOCATION = 30;
 
@@ -334,6 +337,13 @@ export class LeScanner {
 
   startScan(callback: ScanCallback): void {
     this.android.checkAdapterStateOn();
+    // Android's scan statistics: a sixth start of an app within 30 s is dropped, and the app
+    // hears nothing of it unless its callback has onScanFailed (the plugin's does not).
+    const now = Date.now();
+    const recent = this.android.scanStarts.filter((at) => now - at < SCAN_START_WINDOW_MS);
+    this.android.scanStarts.splice(0, Infinity, ...recent);
+    if (recent.length >= SCAN_STARTS_ALLOWED) return;
+    this.android.scanStarts.push(now);
     this.android.scans.add(callback);
   }
 
@@ -395,6 +405,8 @@ export class FakeAndroid {
   /** how often Android showed the permission dialog */
   permissionDialogs = 0;
   readonly scans = new Set<ScanCallback>();
+  /** when this app's scans started, for Android's limit on them */
+  readonly scanStarts: number[] = [];
   readonly receivers = new Set<StateReceiver>();
   private readonly gatts = new Set<Gatt>();
   private readonly connectRoads: ConnectRoad[] = [];
