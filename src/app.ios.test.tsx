@@ -267,4 +267,29 @@ describe.each(IPHONES)("on $road road where CoreBluetooth leaves it open", ({ tu
       expect(app.phone.ios.settingsOpened).toEqual(["app"]);
     });
   });
+
+  describe("the web view loaded again while the trainer is linked", () => {
+    it.each([
+      ["ends with the central manager let go of", false],
+      ["lives on under the central manager let go of", true],
+    ])(
+      "when the link %s, the first CONNECT connects and the counters follow",
+      async (_label, keeps) => {
+        app.phone.ios.replacedManagerKeepsLinks = keeps;
+        await startApp();
+        await openTrainer();
+        await app.reload(iosSide());
+        expect(heading("Find Devices")).toBeInTheDocument();
+        click("SCAN");
+        await settle(STEP_MS);
+        act(() => clickTrainerTile());
+        await settle(CONNECT_MS);
+        expect(screen.getByText("CONNECTED")).toBeInTheDocument();
+        await trainerNotifies({ tb: 61 });
+        await settle(STEP_MS);
+        expect(screen.getByText("Total Balls Shot: 61")).toBeInTheDocument();
+        expect(button("CANCEL")).toBeNull();
+      },
+    );
+  });
 });

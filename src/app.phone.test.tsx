@@ -357,3 +357,22 @@ describe("scan starts in quick succession", () => {
     expect(app.phone.nativeCalls.filter((m) => m === "requestLEScan")).toHaveLength(5);
   });
 });
+
+describe("the web view loaded again while the trainer is linked", () => {
+  it("the first CONNECT connects at once, and each status reaches the counters once", async () => {
+    await startApp();
+    await openTrainer();
+    await app.reload(androidSide({ userAgent: ANDROID_14 }));
+    expect(heading("Find Devices")).toBeInTheDocument();
+    // The plugin kept its record of the link; the bridge dropped the old page's listeners.
+    expect(app.phone.android.isLinked(TRAINER_ID)).toBe(true);
+    await openTrainer();
+    const statuses = () =>
+      app.logs.developer.filter((line) => line.startsWith("Received BLE Notification: {"));
+    const before = statuses().length;
+    act(() => app.phone.android.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, status({ tb: 61 })));
+    await settle(STEP_MS);
+    expect(screen.getByText("Total Balls Shot: 61")).toBeInTheDocument();
+    expect(statuses().length - before).toBe(1);
+  });
+});

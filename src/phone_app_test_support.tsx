@@ -52,6 +52,8 @@ export interface PhoneApp<P extends FakePhone> {
   resume(): void;
   /** The app on this phone, from its start: the backend of `side` over the phone's plugin. */
   start(side: PlatformSide): Promise<void>;
+  /** The web view loads the page again (its content process ended): the app starts afresh. */
+  reload(side: PlatformSide): Promise<void>;
 }
 
 /**
@@ -91,6 +93,12 @@ export function phoneAppPerTest<P extends FakePhone>(make: () => P): PhoneApp<P>
       return current(logs);
     },
     resume: () => resumeListeners.forEach((listener) => listener()),
+    async reload(side: PlatformSide) {
+      cleanup();
+      resumeListeners = [];
+      current(phone).reloadPage();
+      await this.start(side);
+    },
     async start(side: PlatformSide) {
       const { bleClient, bluetoothLe } = current(phone);
       const backend = new CapacitorBackend(bleClient, bluetoothLe, side);

@@ -617,6 +617,10 @@ export class FakeIos {
    *   as the link comes up; until it ends, a packet carries the default 20 bytes).
    */
   connectToLinked: "didConnect" | "nothing" = "didConnect";
+  /** whether a central manager let go of (a new one made in its place) keeps its links */
+  replacedManagerKeepsLinks = false;
+  /** managers let go of whose links live on: nothing reaches their delegates any more */
+  readonly retired = new Set<CBCentralManager>();
   isScanningLagMs = 0;
   mtuExchangeMs: number | null = null;
   /** packets of writes without response CoreBluetooth holds */
@@ -745,12 +749,24 @@ export class FakeIos {
       if (air.gapName !== undefined) this.names.set(air.identifier, air.gapName);
       found.add(air);
     }
-    for (const manager of this.managers) for (const p of manager.linked) found.add(p.air);
+    for (const manager of [...this.managers, ...this.retired]) {
+      for (const p of manager.linked) found.add(p.air);
+    }
     return [...found];
   }
 
   isLinked(identifier: string): boolean {
-    return [...this.managers].some((m) => m.linked.some((p) => p.identifier === identifier));
+    return [...this.managers, ...this.retired].some((m) =>
+      m.linked.some((p) => p.identifier === identifier),
+    );
+  }
+
+  /** @internal The app lets go of a manager: CoreBluetooth tells it nothing more, and its
+   * links end with it, or live on. */
+  managerReplaced(manager: CBCentralManager): void {
+    this.managers.delete(manager);
+    if (this.replacedManagerKeepsLinks) this.retired.add(manager);
+    else for (const p of manager.linked) p.linkDown();
   }
 
   /** The device ends the link, or goes out of reach: CoreBluetooth reports it with an error. */

@@ -66,6 +66,10 @@ const pageConsole = () =>
     ),
   );
 
+function freshPage(): Record<string, unknown> {
+  return { console: pageConsole(), XMLHttpRequest: class {} };
+}
+
 /** The page's side of the Bluetooth plugin, as the app imports it. */
 export interface PluginOnPage {
   bleClient: BleClientInterface & { disableQueue(): void; enableQueue(): void };
@@ -84,15 +88,18 @@ export class FakeNativeBridge {
   readonly crashes: unknown[] = [];
   private readonly listeners = new Map<string, Map<string, Set<string>>>();
   /** native-bridge.js's page, where it keeps its callbacks */
-  private readonly page: Record<string, unknown>;
+  private page: Record<string, unknown>;
   private readonly saved = new Map<string, unknown>();
   private readonly plugins: Record<string, NativePlugin> = {};
   private installed = false;
   /** how long the page takes to get to each message: a web view busy building a large list */
   pageBusyMs = 0;
 
+  /** counts the pages the web view has loaded: answers meant for an earlier one go nowhere */
+  private pageNumber = 0;
+
   constructor(readonly platform: PhonePlatform) {
-    this.page = { console: pageConsole(), XMLHttpRequest: class {} };
+    this.page = freshPage();
   }
 
   /** The app's native side loads a plugin: its header goes to the page when it starts. */
@@ -167,6 +174,21 @@ export class FakeNativeBridge {
         else delete require.cache[path];
       });
     }
+  }
+
+  /**
+   * The web view loads the page again (its content process ended, say): the bridge resets
+   * (Bridge.reset, CapacitorBridge.reset: every kept call and every plugin's listeners go), the
+   * native plugins keep what they hold, and a new page starts with fresh JavaScript.
+   */
+  reload(): PluginOnPage {
+    if (!open.has(this)) throw new Error("this phone's web view is not open");
+    for (const byEvent of this.listeners.values()) byEvent.clear();
+    this.pageNumber += 1;
+    this.uninstall();
+    this.installed = false;
+    this.page = freshPage();
+    return this.install();
   }
 
   /** The web view is gone: the page's globals as they were. */
@@ -272,12 +294,15 @@ export class FakeNativeBridge {
   }
 
   private callFor(message: CallMessage): PluginCall {
+    const pageNumber = this.pageNumber;
+    const answer = (success: boolean, payload: Record<string, unknown>) =>
+      this.answer(message, success, payload, pageNumber);
     return {
       callbackId: message.callbackId,
       data: message.options ?? {},
-      resolve: (value) => this.answer(message, true, value ?? {}),
-      reject: (text, code) => this.answer(message, false, this.errorOf(text, code)),
-      unavailable: (text) => this.answer(message, false, this.errorOf(text, "UNAVAILABLE")),
+      resolve: (value) => answer(true, value ?? {}),
+      reject: (text, code) => answer(false, this.errorOf(text, code)),
+      unavailable: (text) => answer(false, this.errorOf(text, "UNAVAILABLE")),
     };
   }
 
@@ -290,22 +315,32 @@ export class FakeNativeBridge {
     return error;
   }
 
-  private answer(message: CallMessage, success: boolean, payload: Record<string, unknown>): void {
+  private answer(
+    message: CallMessage,
+    success: boolean,
+    payload: Record<string, unknown>,
+    pageNumber = this.pageNumber,
+  ): void {
     if (message.callbackId === DANGLING) return;
-    this.toPage({
-      callbackId: message.callbackId,
-      pluginId: message.pluginId,
-      methodName: message.methodName,
-      save: false,
-      success,
-      ...(success ? { data: payload } : { error: payload }),
-    });
+    this.toPage(
+      {
+        callbackId: message.callbackId,
+        pluginId: message.pluginId,
+        methodName: message.methodName,
+        save: false,
+        success,
+        ...(success ? { data: payload } : { error: payload }),
+      },
+      pageNumber,
+    );
   }
 
   /** To the page, each message a task of its own, in the order sent. */
-  private toPage(result: ResultMessage): void {
+  private toPage(result: ResultMessage, pageNumber = this.pageNumber): void {
     const page = this.page;
     setTimeout(() => {
+      // Meant for a page that is gone: the new one has no such callback.
+      if (pageNumber !== this.pageNumber) return;
       if (this.platform === "android") {
         // The WebMessageListener's reply: a JSON text to androidBridge.onmessage.
         const bridge = page.androidBridge as {

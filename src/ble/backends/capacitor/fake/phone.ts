@@ -17,10 +17,10 @@ type Options = Record<string, unknown>;
 
 export abstract class FakePhone {
   readonly bridge: FakeNativeBridge;
-  /** the plugin's `BleClient`, as the app imports it on this phone */
-  readonly bleClient: PluginOnPage["bleClient"];
+  /** the plugin's `BleClient`, as the app imports it on this phone's current page */
+  bleClient: PluginOnPage["bleClient"];
   /** the plugin object itself (`BluetoothLe`), past the wrapper */
-  readonly bluetoothLe: BluetoothLePluginLike;
+  bluetoothLe: BluetoothLePluginLike;
   private readonly refusals = new Map<string, { code: string; message: string }[]>();
   /** methods whose next call the native side takes and never answers, by count */
   private readonly unanswered = new Map<string, number>();
@@ -81,6 +81,11 @@ export abstract class FakePhone {
     if (count === 1) this.unanswered.delete(method);
     else this.unanswered.set(method, count - 1);
     return true;
+  }
+
+  /** The web view loads the page again: the app starts afresh over the same native side. */
+  reloadPage(): void {
+    ({ bleClient: this.bleClient, bluetoothLe: this.bluetoothLe } = this.bridge.reload());
   }
 
   dispose(): void {
