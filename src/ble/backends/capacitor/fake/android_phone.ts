@@ -1,10 +1,9 @@
 // An Android phone in memory: the plugin's and Capacitor's own JavaScript over the fake native
 // bridge (phone.ts), with the plugin's Android side (plugin.ts) over Android (radio.ts).
 
-import type { BleCharacteristicProperties } from "@capacitor-community/bluetooth-le";
 import { FakeBluetoothLe } from "./plugin";
-import { FakePhone } from "./phone";
-import { CCCD, FakeAndroid, type FakePeripheral } from "./radio";
+import { FakePhone, servicesFrom, type ServiceSpec } from "./phone";
+import { FakeAndroid, type FakePeripheral } from "./radio";
 
 export { type FakePeripheral } from "./radio";
 
@@ -20,31 +19,12 @@ export interface PeripheralSpec {
   serviceData?: Record<string, number[]>;
   uuids?: string[];
   raw?: number[];
-  services?: {
-    uuid: string;
-    characteristics: {
-      uuid: string;
-      properties?: Partial<BleCharacteristicProperties>;
-      /** default: the CCCD when the characteristic notifies or indicates */
-      descriptors?: string[];
-      value?: number[];
-    }[];
-  }[];
+  services?: ServiceSpec[];
   maxMtu?: number;
   inRange?: boolean;
   connectedToSystem?: boolean;
   bonded?: boolean;
 }
-
-export const NO_PROPERTIES: BleCharacteristicProperties = {
-  broadcast: false,
-  read: false,
-  writeWithoutResponse: false,
-  write: false,
-  notify: false,
-  indicate: false,
-  authenticatedSignedWrites: false,
-};
 
 /** An Android phone: the plugin's Android side (plugin.ts) over the Android of radio.ts. */
 export class FakeAndroidPhone extends FakePhone {
@@ -79,19 +59,7 @@ export class FakeAndroidPhone extends FakePhone {
       serviceData: spec.serviceData ?? {},
       uuids: spec.uuids ?? [],
       raw: spec.raw ?? [],
-      services: (spec.services ?? []).map((s) => ({
-        uuid: s.uuid.toLowerCase(),
-        characteristics: s.characteristics.map((c) => {
-          const properties = { ...NO_PROPERTIES, ...c.properties };
-          const notifies = properties.notify || properties.indicate;
-          return {
-            uuid: c.uuid.toLowerCase(),
-            properties,
-            descriptors: c.descriptors ?? (notifies ? [CCCD] : []),
-            value: [...(c.value ?? [])],
-          };
-        }),
-      })),
+      services: servicesFrom(spec.services),
       maxMtu: spec.maxMtu ?? 247,
       inRange: spec.inRange ?? true,
       connectedToSystem: spec.connectedToSystem ?? false,

@@ -1,11 +1,9 @@
 // An iPhone in memory: the plugin's and Capacitor's own JavaScript over the fake native bridge
 // (phone.ts), with the plugin's iOS side (ios_plugin.ts) over CoreBluetooth (ios_radio.ts).
 
-import type { BleCharacteristicProperties } from "@capacitor-community/bluetooth-le";
-import { NO_PROPERTIES } from "./android_phone";
 import { FakeIosBluetoothLe } from "./ios_plugin";
-import { FakePhone } from "./phone";
-import { CCCD, FakeIos, type AirPeripheral } from "./ios_radio";
+import { FakePhone, servicesFrom, type ServiceSpec } from "./phone";
+import { FakeIos, type AirPeripheral } from "./ios_radio";
 
 /** A round trip over the radio in the fake world. */
 const DEFAULT_LATENCY_MS = 10;
@@ -20,15 +18,7 @@ export interface IosPeripheralSpec {
   manufacturerData?: number[];
   serviceData?: Record<string, number[]>;
   serviceUuids?: string[];
-  services?: {
-    uuid: string;
-    characteristics: {
-      uuid: string;
-      properties?: Partial<BleCharacteristicProperties>;
-      descriptors?: string[];
-      value?: number[];
-    }[];
-  }[];
+  services?: ServiceSpec[];
   maxMtu?: number;
   inRange?: boolean;
   connectedToSystem?: boolean;
@@ -67,19 +57,7 @@ export class FakeIPhone extends FakePhone {
       ...(spec.manufacturerData ? { manufacturerData: [...spec.manufacturerData] } : {}),
       serviceData: spec.serviceData ?? {},
       serviceUuids: spec.serviceUuids ?? [],
-      services: (spec.services ?? []).map((s) => ({
-        uuid: s.uuid.toLowerCase(),
-        characteristics: s.characteristics.map((c) => {
-          const properties = { ...NO_PROPERTIES, ...c.properties };
-          const notifies = properties.notify || properties.indicate;
-          return {
-            uuid: c.uuid.toLowerCase(),
-            properties,
-            descriptors: c.descriptors ?? (notifies ? [CCCD] : []),
-            value: [...(c.value ?? [])],
-          };
-        }),
-      })),
+      services: servicesFrom(spec.services),
       maxMtu: spec.maxMtu ?? 247,
       inRange: spec.inRange ?? true,
       connectedToSystem: spec.connectedToSystem ?? false,

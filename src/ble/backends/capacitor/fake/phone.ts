@@ -3,6 +3,7 @@
 // it. What the tests prime, watch and check is the same on both platforms; the radio is each
 // platform's own (android_phone.ts, ios_phone.ts).
 
+import type { BleCharacteristicProperties } from "@capacitor-community/bluetooth-le";
 import type { BluetoothLePluginLike } from "../client";
 import type { PluginCall } from "./bridge";
 import { FakeNativeBridge, type PluginOnPage } from "./native_bridge";
@@ -14,6 +15,48 @@ const PLUGIN = "BluetoothLe";
 const LISTENER_METHODS = new Set(["addListener", "removeListener", "removeAllListeners"]);
 
 type Options = Record<string, unknown>;
+
+/** Both sides' Client Characteristic Configuration descriptor. */
+const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
+
+export const NO_PROPERTIES: BleCharacteristicProperties = {
+  broadcast: false,
+  read: false,
+  writeWithoutResponse: false,
+  write: false,
+  notify: false,
+  indicate: false,
+  authenticatedSignedWrites: false,
+};
+
+/** A peripheral's services as a test describes them. */
+export type ServiceSpec = {
+  uuid: string;
+  characteristics: {
+    uuid: string;
+    properties?: Partial<BleCharacteristicProperties>;
+    /** default: the CCCD when the characteristic notifies or indicates */
+    descriptors?: string[];
+    value?: number[];
+  }[];
+};
+
+/** The services in the air: lower-case UUIDs, every property given, the CCCD where it goes. */
+export function servicesFrom(specs: ServiceSpec[] | undefined) {
+  return (specs ?? []).map((s) => ({
+    uuid: s.uuid.toLowerCase(),
+    characteristics: s.characteristics.map((c) => {
+      const properties = { ...NO_PROPERTIES, ...c.properties };
+      const notifies = properties.notify || properties.indicate;
+      return {
+        uuid: c.uuid.toLowerCase(),
+        properties,
+        descriptors: c.descriptors ?? (notifies ? [CCCD] : []),
+        value: [...(c.value ?? [])],
+      };
+    }),
+  }));
+}
 
 export abstract class FakePhone {
   readonly bridge: FakeNativeBridge;
