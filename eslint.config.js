@@ -29,7 +29,12 @@ export default tseslint.config(
   {
     // The plugin fakes are test support: nothing the app ships may import them.
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["**/*.test.ts", "**/*.test.tsx", "src/ble/backends/capacitor/fake/**"],
+    ignores: [
+      "**/*.test.ts",
+      "**/*.test.tsx",
+      "**/*_test_support.{ts,tsx}",
+      "src/ble/backends/capacitor/fake/**",
+    ],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -1,12 +1,13 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { shippedLicences } from "./tools/licences.ts";
 
 /** One seed for every property of an `npm run fuzz`, printed with its figures; FUZZ_SEED repeats a run. */
 const FUZZ_SEED = process.env.FUZZ_SEED ?? String(Date.now() % 2 ** 31);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shippedLicences()],
   base: "./",
   // Every browser the app runs in preloads modules itself; an older one only loads them later.
   build: { modulePreload: { polyfill: false } },

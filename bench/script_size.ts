@@ -32,6 +32,9 @@ const ENTRY_DYNAMIC_IMPORTS: readonly { module: string; loads: Loads }[] = [
   // fetched once the scan screen shows
   { module: "/src/screens/device_screen.tsx", loads: "after the first frame" },
   { module: "/src/widgets/device_tiles.ts", loads: "after the first frame" },
+  // the About page, when someone opens it; the phone's splash, hidden by a start that failed
+  { module: "/src/screens/about_screen.tsx", loads: "after the first frame" },
+  { module: "/node_modules/@capacitor/splash-screen/", loads: "on the phone only" },
   // fetched once the first screen is drawn
   { module: "/src/toolkit/notice_view.tsx", loads: "after the first frame" },
   { module: "/src/widgets/refresh_indicator.tsx", loads: "after the first frame" },

@@ -2,24 +2,12 @@
 // with the phone's default contrast and with the user asking for more; and what a screen reader
 // is told: the counters and the connection state in polite live regions, notices as alerts.
 
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import type { AxeResults, RunOptions } from "axe-core";
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { TRAINER_CONTROL_UUID, TRAINER_SERVICE_UUID } from "../src/ble/backends/simulated/trainer";
+import { CONTRAST_MODES, seriousFindings } from "./axe";
 import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
 
-/**
- * axe-core's own bundle. The page allows scripts only from itself (`script-src 'self'`), so a
- * script tag holding it (Playwright's addScriptTag) is refused; evaluating it through the
- * browser's debugging protocol is not subject to the page's policy, so the audit looks at the
- * page exactly as it is served, policy included, instead of a context with the policy bypassed.
- */
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
-  "utf8",
-);
 /** Past the simulated phone's answers and the toolkit's transitions (a notice's 225 ms). */
 const STEP_MS = 1_000;
 /** Long enough for a connection, its discovery and the control card's first value. */
@@ -151,11 +139,6 @@ const STATES: { state: string; reach: (page: Page) => Promise<void> }[] = [
       await app(page).getByRole("combobox", { name: "Timer" }).click();
       await wait(page, STEP_MS);
       await page.getByRole("listbox").waitFor();
-      // The menu fades in on the browser's own clock, which the page's fake one does not move:
-      // half faded, its text would be audited at half its contrast.
-      await page.waitForFunction(() =>
-        document.getAnimations().every((animation) => animation.playState !== "running"),
-      );
     },
   },
   {
@@ -182,6 +165,15 @@ const STATES: { state: string; reach: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    state: "the About page, a licence opened",
+    reach: async (page) => {
+      await press(page, "About");
+      await app(page).getByRole("heading", { name: "Open-source licences" }).waitFor();
+      await app(page).locator("summary").first().click();
+      await app(page).locator("pre").first().waitFor();
+    },
+  },
+  {
     state: "the Bluetooth-off screen",
     reach: async (page) => {
       await page.evaluate(() => window.__sim!.simulateAdapterOff());
@@ -191,46 +183,11 @@ const STATES: { state: string; reach: (page: Page) => Promise<void> }[] = [
   },
 ];
 
-interface Finding {
-  rule: string;
-  impact: string | null | undefined;
-  targets: string[];
-}
-
-async function audit(page: Page, options: RunOptions): Promise<Finding[]> {
-  await page.evaluate(AXE_SOURCE);
-  const results = await page.evaluate(
-    (runOptions) =>
-      (window as unknown as { axe: { run: (o: unknown) => Promise<AxeResults> } }).axe.run(
-        runOptions,
-      ),
-    options as unknown as Record<string, unknown>,
-  );
-  return results.violations.map((v) => ({
-    rule: v.id,
-    impact: v.impact,
-    targets: v.nodes.map((n) => n.target.join(" ")),
-  }));
-}
-
-const SERIOUS = new Set(["serious", "critical"]);
-
-describe.each([
-  {
-    contrast: "the phone's default contrast",
-    options: {},
-    // The colours the app's looks are built on (white text on the green START and CONNECT, the
-    // light blue of the Bluetooth-off page, and others) fall below 4.5:1 and are kept as they are
-    // by default; the audit with more contrast asked for holds the app to every rule.
-    run: { rules: { "color-contrast": { enabled: false } } },
-  },
-  { contrast: "more contrast asked for", options: { contrast: "more" as const }, run: {} },
-])("the accessibility audit with $contrast", ({ options, run }) => {
+describe.each(CONTRAST_MODES)("the accessibility audit with $contrast", ({ options, run }) => {
   it.each(STATES)("finds nothing serious in $state", async ({ reach }) => {
     const page = await open(options);
     await reach(page);
-    const findings = await audit(page, { ...run, resultTypes: ["violations"] });
-    expect(findings.filter((f) => SERIOUS.has(f.impact ?? ""))).toEqual([]);
+    expect(await seriousFindings(page, run)).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The app's own face: the icon drawn in icon/app-icon.svg on the web page (favicon, touch icon,
 // manifest) and in the Android project (adaptive, round and plain launcher icons, splash), made
-// by `npm run icons`, with none of a new project's pictures left.
+// by `npm run icons`, with none of a new project's pictures left; and the one-colour forms that
+// Android 13's themed icons and iOS's dark and tinted icons show.
 
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -69,6 +70,26 @@ describe("the Android project", () => {
     }
   });
 
+  it("has a one-colour layer for themed icons: the mark's shape alone, in every density", async () => {
+    for (const name of ["ic_launcher.xml", "ic_launcher_round.xml"]) {
+      const xml = readFileSync(join(RES, "mipmap-anydpi-v26", name), "utf8");
+      expect(xml).toContain(
+        '<monochrome>\n        <inset android:drawable="@mipmap/ic_launcher_monochrome"',
+      );
+    }
+    for (const density of DENSITIES) {
+      const mipmap = join(RES, `mipmap-${density}`);
+      const { width } = await sharp(join(mipmap, "ic_launcher_foreground.png")).metadata();
+      const layer = join(mipmap, "ic_launcher_monochrome.png");
+      expect((await sharp(layer).metadata()).width, density).toBe(width);
+      const mono = await picture(layer);
+      // White on nothing, and nothing else: the launcher tints it by its alpha alone.
+      expect(mono.at(0, 0)[3], density).toBe(0);
+      expect(shows(mono, WHITE), density).toBe(true);
+      expect(shows(mono, GREEN) || shows(mono, APP_COLOUR), density).toBe(false);
+    }
+  });
+
   it("has the plain and round icons and the splash screens of the app's own drawing", async () => {
     for (const density of DENSITIES) {
       for (const name of ["ic_launcher.png", "ic_launcher_round.png"]) {
@@ -98,6 +119,33 @@ describe("the Android project", () => {
     );
     expect(manifest).toContain('android:icon="@mipmap/ic_launcher"');
     expect(manifest).toContain('android:roundIcon="@mipmap/ic_launcher_round"');
+  });
+});
+
+describe("the iOS project", () => {
+  const ICONS = join(ROOT, "ios", "App", "App", "Assets.xcassets", "AppIcon.appiconset");
+
+  it("has the plain, dark and tinted app icons, each 1024 px, named in the icon set", async () => {
+    const { images } = JSON.parse(readFileSync(join(ICONS, "Contents.json"), "utf8")) as {
+      images: { filename: string; size: string; appearances?: { value: string }[] }[];
+    };
+    const byLook = new Map(images.map((i) => [i.appearances?.[0]?.value ?? "any", i]));
+    expect([...byLook.keys()].sort()).toEqual(["any", "dark", "tinted"]);
+    for (const image of images) {
+      expect(image.size).toBe("1024x1024");
+      const meta = await sharp(join(ICONS, image.filename)).metadata();
+      expect([meta.width, meta.height], image.filename).toEqual([1024, 1024]);
+    }
+    // The plain icon is the whole drawing; the dark one the mark on nothing, for iOS's own dark
+    // background; the tinted one grey only, which iOS tints.
+    const plain = await picture(join(ICONS, byLook.get("any")!.filename));
+    expect(isColour(plain.at(0, 0), APP_COLOUR)).toBe(true);
+    const dark = await picture(join(ICONS, byLook.get("dark")!.filename));
+    expect(dark.at(0, 0)[3]).toBe(0);
+    expect(shows(dark, WHITE) && shows(dark, GREEN)).toBe(true);
+    const tinted = await sharp(join(ICONS, byLook.get("tinted")!.filename)).stats();
+    const [r, g, b] = tinted.channels;
+    expect(tinted.channels.length === 1 || (r!.mean === g!.mean && g!.mean === b!.mean)).toBe(true);
   });
 });
 

@@ -213,6 +213,23 @@ export async function pauseClock(page: Page, aheadMs: number): Promise<void> {
 }
 
 /**
+ * Waits until the page's transitions have ended: a menu or a notice fades in, and a button
+ * changes its colour, on the browser's own clock, which the page's fake one does not move. A
+ * spinner turns for ever, and is not waited for.
+ */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/**
  * The hooks of a browser-test file: before its tests the app is built and served and a browser
  * launched, all closed after them; after each test the page it opened is closed, and any problem
  * that page saw fails the test.

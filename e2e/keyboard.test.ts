@@ -118,8 +118,9 @@ const focusedName = (page: Page) => page.evaluate(() => window.__nameOf!(documen
 describe("the app with the keyboard alone", () => {
   it("scans, opens a tile and connects, every control in screen order", async () => {
     const page = await open();
-    expect(await tabOrder(page)).toEqual(["SCAN"]);
+    expect(await tabOrder(page)).toEqual(["About", "SCAN"]);
     await fromTheTop(page);
+    await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await wait(page, STEP_MS);
@@ -130,6 +131,7 @@ describe("the app with the keyboard alone", () => {
     // The device already connected to the phone, then each trainer's entry and its CONNECT.
     const order = await tabOrder(page);
     expect(order).toEqual([
+      "About",
       "SCAN",
       "CONNECT",
       "CVN-Trainer-01C0:FF:EE:00:00:01",
@@ -233,12 +235,28 @@ describe("the app with the keyboard alone", () => {
     await page.evaluate(() => window.__sim!.simulateAdapterOff());
     await wait(page, STEP_MS);
     await app(page).getByText("Bluetooth Adapter is off").waitFor();
-    expect(await tabOrder(page)).toEqual(["TURN ON"]);
+    expect(await tabOrder(page)).toEqual(["TURN ON", "About"]);
     await fromTheTop(page);
     await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await wait(page, 2 * STEP_MS);
     await app(page).getByText("Find Devices").waitFor();
+  });
+
+  it("opens the About page, a licence's text and back again", async () => {
+    const page = await open();
+    await app(page).getByRole("button", { name: "About" }).press("Enter");
+    await app(page).getByRole("heading", { name: "Open-source licences" }).waitFor();
+    const first = app(page).locator("summary").first();
+    await first.waitFor();
+    expect((await tabOrder(page)).slice(0, 2)).toEqual(["Back", await first.textContent()]);
+    await focusOn(first);
+    await page.keyboard.press("Enter");
+    await app(page).locator("details[open] pre").first().waitFor();
+    await app(page).getByRole("button", { name: "Back" }).press("Enter");
+    await wait(page, STEP_MS);
+    await app(page).getByText("Find Devices").waitFor();
+    await expect.poll(() => app(page).getByRole("heading", { name: "About" }).count()).toBe(0);
   });
 });
 

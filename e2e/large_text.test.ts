@@ -4,13 +4,21 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import { controlFaults, textFaults } from "./layout_faults";
 
 /**
  * A browser zoomed to 200 % on the 390 × 844 phone of the other tests: every length is drawn
  * twice as large, so the page has half as many CSS pixels to lay itself out in, at twice the
  * pixel density; exactly what the zoom does to the layout.
  */
-const ZOOMED = { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 };
+const PHONE = { width: 195, height: 422 };
+/** The same zoom on the app filling a turned phone's window and a 13-inch tablet's both ways. */
+const ZOOMED_WINDOWS = [
+  { window: "a phone", viewport: PHONE },
+  { window: "a turned phone", viewport: { width: 457, height: 206 } },
+  { window: "a 13-inch tablet", viewport: { width: 512, height: 683 } },
+  { window: "a turned 13-inch tablet", viewport: { width: 683, height: 512 } },
+];
 /** Past the simulated phone's answers and the toolkit's transitions. */
 const STEP_MS = 1_000;
 /** Long enough for a connection, its discovery and the control card's first value. */
@@ -34,8 +42,11 @@ withBuiltApp({
   },
 });
 
-async function open(): Promise<Page> {
-  current = await openApp(browser, server.url, "?panel=0&bench=1", ZOOMED);
+async function open(viewport = PHONE): Promise<Page> {
+  current = await openApp(browser, server.url, "?frame=0&panel=0&bench=1", {
+    viewport,
+    deviceScaleFactor: 2,
+  });
   await app(current.page).getByText("Find Devices").waitFor();
   return current.page;
 }
@@ -44,115 +55,17 @@ const app = (page: Page): Locator => page.getByRole("region", { name: "App", exa
 const wait = (page: Page, ms: number) => page.clock.runFor(ms);
 const button = (page: Page, name: string) => app(page).getByRole("button", { name, exact: true });
 
-/**
- * Every piece of text that is cut (outside a box that clips it, or outside the screen's width)
- * or that lies on other text. Text below a scrolling area's end is only scrolled to, not cut.
- */
-function textFaults(page: Page): Promise<string[]> {
-  return app(page).evaluate((root) => {
-    const faults: string[] = [];
-    const width = document.documentElement.clientWidth;
-    const lines: { text: string; r: DOMRect }[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = (node.textContent ?? "").replace(/[\s\u200b]/g, "");
-      const element = node.parentElement!;
-      if (!text || !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
-        continue;
-      }
-      if (
-        element.scrollWidth > element.clientWidth + 1 &&
-        getComputedStyle(element).overflowX !== "visible"
-      ) {
-        faults.push(`"${text}" is cut at its end`);
-      }
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      for (const r of range.getClientRects()) {
-        if (r.width < 1 || r.height < 1) continue;
-        if (r.left < -1 || r.right > width + 1) faults.push(`"${text}" is wider than the screen`);
-        // What shows of the line: a scrolling area shows only what is scrolled into it.
-        const shown = DOMRect.fromRect(r);
-        let scrolledTo = false;
-        for (
-          let box: HTMLElement | null = element;
-          box && box !== document.body;
-          box = box.parentElement
-        ) {
-          const style = getComputedStyle(box);
-          const b = box.getBoundingClientRect();
-          if (style.overflowX !== "visible" && (r.left < b.left - 1 || r.right > b.right + 1)) {
-            faults.push(`"${text}" is cut at a side`);
-          }
-          const scrolls = style.overflowY === "auto" || style.overflowY === "scroll";
-          if (
-            !scrolledTo &&
-            !scrolls &&
-            style.overflowY !== "visible" &&
-            (r.top < b.top - 1 || r.bottom > b.bottom + 1)
-          ) {
-            faults.push(`"${text}" is cut above or below`);
-          }
-          if (scrolls) {
-            const top = Math.max(shown.top, b.top);
-            shown.height = Math.max(0, Math.min(shown.bottom, b.bottom) - top);
-            shown.y = top;
-          }
-          scrolledTo ||= scrolls;
-        }
-        if (shown.height >= 1) lines.push({ text, r: shown });
-      }
-    }
-    lines.forEach((a, i) =>
-      lines.slice(i + 1).forEach((b) => {
-        const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
-        const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
-        if (x > 1 && y > 1) faults.push(`"${a.text}" lies on "${b.text}"`);
-      }),
-    );
-    return faults;
-  });
-}
-
-/** Every enabled control that is too small to press, off the screen or under something else. */
-function controlFaults(page: Page): Promise<string[]> {
-  return app(page).evaluate((root) => {
-    const faults: string[] = [];
-    const width = document.documentElement.clientWidth;
-    const controls = root.querySelectorAll<HTMLElement>(
-      'button:not([disabled]), [role="button"], [role="combobox"]',
-    );
-    for (const control of controls) {
-      // The scan screen stays in the page, hidden, beneath the device screen.
-      if (!control.checkVisibility()) continue;
-      const name = control.getAttribute("aria-label") ?? control.textContent;
-      control.scrollIntoView({ block: "center" });
-      const r = control.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      if (!hit || !control.contains(hit)) faults.push(`${name} is under something else`);
-      if (r.left < 0 || r.right > width) faults.push(`${name} is outside the screen`);
-      if (r.width < 24 || r.height < 24) faults.push(`${name} is too small to press`);
-    }
-    const scrollers = [document.documentElement, ...root.querySelectorAll<HTMLElement>("*")];
-    for (const box of scrollers) {
-      if (box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== "hidden") {
-        faults.push(`${box.tagName.toLowerCase()} scrolls sideways`);
-      }
-    }
-    return faults;
-  });
-}
-
 async function expectReadableAndUsable(page: Page): Promise<void> {
-  expect(await textFaults(page)).toEqual([]);
-  expect(await controlFaults(page)).toEqual([]);
+  expect(await textFaults(app(page))).toEqual([]);
+  expect(await controlFaults(app(page))).toEqual([]);
 }
 
 async function openTrainer(page: Page): Promise<void> {
   await button(page, "SCAN").click();
   await wait(page, STEP_MS);
   const tile = app(page).getByRole("listitem").filter({ hasText: "CVN-Trainer-01" });
-  await tile.getByRole("button", { name: "CONNECT" }).click();
+  // Tapped: on a low window a mouse pointer would rest on the notice and keep it from going.
+  await tile.getByRole("button", { name: "CONNECT" }).tap();
   await wait(page, CONNECT_MS + NOTICE_GONE_MS);
   await button(page, "START").waitFor();
 }
@@ -179,39 +92,42 @@ describe("the app at 200 % text size", () => {
     await expectReadableAndUsable(page);
   });
 
-  it("shows the device screen whole, and its settings and buttons work", async () => {
-    const page = await open();
-    await openTrainer(page);
-    await expectReadableAndUsable(page);
+  it.each(ZOOMED_WINDOWS)(
+    "shows the device screen whole on $window, and its settings and buttons work",
+    async ({ viewport }) => {
+      const page = await open(viewport);
+      await openTrainer(page);
+      await expectReadableAndUsable(page);
 
-    // Tapped, as on a phone: a pointer resting on a notice would keep it from going.
-    await app(page).getByRole("combobox", { name: "Timer" }).tap();
-    await page.getByRole("option", { name: "5 Seconds", exact: true }).tap();
-    await wait(page, STEP_MS);
-    await button(page, "START").tap();
-    await wait(page, STEP_MS);
-    // The notice of START shows over the end of the page: STOP can still be reached.
-    await app(page).getByRole("alert").waitFor();
-    expect(await controlFaults(page)).toEqual([]);
-    await wait(page, 10_000 + NOTICE_GONE_MS);
-    await app(page)
-      .getByText(/^Ball\(s\) Released: [2-9] \/ 10$/)
-      .waitFor();
-    await expectReadableAndUsable(page);
-    await button(page, "STOP").tap();
-    await wait(page, NOTICE_GONE_MS);
-    await expect.poll(() => button(page, "START").isEnabled()).toBe(true);
+      // Tapped, as on a phone: a pointer resting on a notice would keep it from going.
+      await app(page).getByRole("combobox", { name: "Timer" }).tap();
+      await page.getByRole("option", { name: "5 Seconds", exact: true }).tap();
+      await wait(page, STEP_MS);
+      await button(page, "START").tap();
+      await wait(page, STEP_MS);
+      // The notice of START shows over the end of the page: STOP can still be reached.
+      await app(page).getByRole("alert").waitFor();
+      expect(await controlFaults(app(page))).toEqual([]);
+      await wait(page, 10_000 + NOTICE_GONE_MS);
+      await app(page)
+        .getByText(/^Ball\(s\) Released: [2-9] \/ 10$/)
+        .waitFor();
+      await expectReadableAndUsable(page);
+      await button(page, "STOP").tap();
+      await wait(page, NOTICE_GONE_MS);
+      await expect.poll(() => button(page, "START").isEnabled()).toBe(true);
 
-    await app(page).getByRole("combobox", { name: "Run Mode" }).tap();
-    await page.getByRole("option", { name: "Manual" }).tap();
-    await wait(page, STEP_MS);
-    await button(page, "NEXT").tap();
-    await wait(page, NOTICE_GONE_MS);
-    await app(page)
-      .getByText(/^Total Balls Shot: \d+$/)
-      .waitFor();
-    await expectReadableAndUsable(page);
-  });
+      await app(page).getByRole("combobox", { name: "Run Mode" }).tap();
+      await page.getByRole("option", { name: "Manual" }).tap();
+      await wait(page, STEP_MS);
+      await button(page, "NEXT").tap();
+      await wait(page, NOTICE_GONE_MS);
+      await app(page)
+        .getByText(/^Total Balls Shot: \d+$/)
+        .waitFor();
+      await expectReadableAndUsable(page);
+    },
+  );
 
   it("shows the Bluetooth-off screen whole", async () => {
     const page = await open();
@@ -221,6 +137,15 @@ describe("the app at 200 % text size", () => {
       .getByText("Bluetooth Adapter is unauthorized")
       .or(app(page).getByText("Bluetooth Adapter is off"))
       .waitFor();
+    await expectReadableAndUsable(page);
+  });
+
+  it("shows the About page whole, a licence's text opened", async () => {
+    const page = await open();
+    await button(page, "About").click();
+    await app(page).getByRole("heading", { name: "Open-source licences" }).waitFor();
+    await app(page).locator("summary").first().click();
+    await app(page).locator("details[open] pre").first().waitFor();
     await expectReadableAndUsable(page);
   });
 });

@@ -71,6 +71,21 @@ if (!mark) throw new Error(`${DRAWING} has no <g id="mark">`);
 const svg = (body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">${body}</svg>`;
 
+/**
+ * The mark in one colour on nothing: every shape white, its details cut out. Android 13 tints it
+ * for a themed icon; iOS tints its grey form.
+ */
+const markShapes = mark.match(/<(polygon|ellipse|rect|circle|path)\b[^>]*>/g) ?? [];
+const maskShapes = markShapes.map((shape) => {
+  const colour = /class="detail"/.test(shape) ? "black" : "white";
+  return shape.replace(/(fill|stroke)="#[0-9A-Fa-f]{6}"/g, `$1="${colour}"`);
+});
+const monochrome = (colour) =>
+  svg(
+    `<defs><mask id="shape"><rect width="1024" height="1024" fill="black"/>${maskShapes.join("")}</mask></defs>` +
+      `<rect width="1024" height="1024" fill="${colour}" mask="url(#shape)"/>`,
+  );
+
 const started = Date.now();
 rmSync(WORK, { recursive: true, force: true });
 /** The mark alone: the adaptive icon's foreground layer and the middle of every splash. */
@@ -122,6 +137,59 @@ for (const file of ANDROID_DEFAULTS) rmSync(join(ANDROID_RES, file), { force: tr
 if (platforms.includes("--ios")) {
   for (const file of IOS_DEFAULTS) rmSync(join(IOS_ASSETS, file), { force: true });
 }
+// Android 13's themed icon: a one-colour layer beside the adaptive icon's two, the size of the
+// foreground layer in each density, and named in both adaptive icons.
+for (const density of ["ldpi", "mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"]) {
+  const dir = join(ANDROID_RES, `mipmap-${density}`);
+  const { width } = await sharp(join(dir, "ic_launcher_foreground.png")).metadata();
+  await sharp(Buffer.from(monochrome("#FFFFFF")))
+    .resize(width, width)
+    .png()
+    .toFile(join(dir, "ic_launcher_monochrome.png"));
+}
+const MONOCHROME_LAYER =
+  '    <monochrome>\n        <inset android:drawable="@mipmap/ic_launcher_monochrome" android:inset="16.7%" />\n    </monochrome>\n';
+for (const file of ["ic_launcher.xml", "ic_launcher_round.xml"]) {
+  const path = join(ANDROID_RES, "mipmap-anydpi-v26", file);
+  const adaptive = readFileSync(path, "utf8");
+  if (!adaptive.includes("<monochrome>")) {
+    writeFileSync(
+      path,
+      adaptive.replace("</adaptive-icon>", `${MONOCHROME_LAYER}</adaptive-icon>`),
+    );
+  }
+}
+
+// iOS 18's dark and tinted icons beside the plain one: the mark on nothing (the system draws
+// the dark background), and the mark's one-colour form in white on black, which iOS tints.
+if (platforms.includes("--ios")) {
+  const iconSet = join(IOS_ASSETS, "AppIcon.appiconset");
+  await sharp(Buffer.from(svg(mark)))
+    .png()
+    .toFile(join(iconSet, "AppIcon-dark.png"));
+  await sharp(Buffer.from(monochrome("#FFFFFF")))
+    .flatten({ background: "#000000" })
+    .grayscale()
+    .png()
+    .toFile(join(iconSet, "AppIcon-tinted.png"));
+  const icon = (filename, appearance) => ({
+    ...(appearance && { appearances: [{ appearance: "luminosity", value: appearance }] }),
+    filename,
+    idiom: "universal",
+    platform: "ios",
+    size: "1024x1024",
+  });
+  const contents = {
+    images: [
+      icon("AppIcon-512@2x.png"),
+      icon("AppIcon-dark.png", "dark"),
+      icon("AppIcon-tinted.png", "tinted"),
+    ],
+    info: { author: "xcode", version: 1 },
+  };
+  writeFileSync(join(iconSet, "Contents.json"), `${JSON.stringify(contents, null, 2)}\n`);
+}
+
 writeFileSync(
   join(ANDROID_RES, "values", "ic_launcher_background.xml"),
   `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${APP_COLOUR}</color>\n</resources>\n`,

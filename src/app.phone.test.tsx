@@ -2,50 +2,39 @@
 // The whole app on an Android phone, over the Bluetooth plugin faked from its own code: the
 // roads where a real phone differs from the simulated one, as a user walks them.
 
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installBleBackend } from "./ble";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
 import { androidSide } from "./ble/backends/capacitor/android";
-import { CapacitorBackend } from "./ble/backends/capacitor/backend";
-import { checkOnResume } from "./ble/backends/capacitor";
-import { FakeBleClient } from "./ble/backends/capacitor/fake/client";
+import { PLUGIN_ANSWER_MS, USER_ANSWER_MS } from "./ble/backends/capacitor/calls";
+import { FakeAndroidPhone } from "./ble/backends/capacitor/fake/android_phone";
 import { ANDROID_11, ANDROID_14 } from "./ble/backends/capacitor/fake/user_agents";
-import { captureLogs } from "./toolkit/log";
+import {
+  button,
+  click,
+  clickTile,
+  CONNECT_MS,
+  heading,
+  notices,
+  openTrainer as openTile,
+  settle,
+  statusBytes as status,
+  STEP_MS,
+  phoneAppPerTest,
+} from "./phone_app_test_support";
 import { PULL_RESISTANCE, PULL_THRESHOLD } from "./widgets/pull_to_refresh";
-import { BleApp } from "./main";
-import "./screens/device_screen";
 
 const TRAINER_ID = "C0:FF:EE:00:00:01";
 const TRAINER_NAME = "CVN-Trainer-01";
 const TRAINER_SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
 const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
-/** Past every answer of the fake phone and a few advertising intervals. */
-const STEP_MS = 1_000;
-/** Connect, MTU, RSSI, discovery and the control card's own setup, with room to spare. */
-const CONNECT_MS = 3_000;
 /** The phone's gap between a connect request and a disconnect, and a little more. */
 const CANCEL_MS = 2_500;
 
 /** Pointer travel (px) that pulls the content past the refresh threshold. */
 const PULL_DISTANCE = PULL_THRESHOLD / PULL_RESISTANCE + 20;
 
-let client: FakeBleClient;
-let logs: ReturnType<typeof captureLogs>;
-let resume: () => void;
-
-const settle = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-const button = (name: string) => screen.queryByRole("button", { name });
-const click = (name: string) => {
-  const target = button(name);
-  if (!target) throw new Error(`no ${name} button`);
-  fireEvent.click(target);
-};
-const heading = (name: string | RegExp) => screen.queryByRole("heading", { name });
-const notices = () => screen.queryAllByRole("alert").map((alert) => alert.textContent ?? "");
-const status = (value: object) => Array.from(JSON.stringify(value), (c) => c.charCodeAt(0));
-
-function addTrainer(): void {
-  client.addPeripheral({
+function addTrainer(phone: FakeAndroidPhone): void {
+  phone.addPeripheral({
     deviceId: TRAINER_ID,
     name: TRAINER_NAME,
     maxMtu: 100,
@@ -80,22 +69,17 @@ function addTrainer(): void {
   });
 }
 
+const app = phoneAppPerTest(() => {
+  const phone = new FakeAndroidPhone({ advertisingIntervalMs: 100 });
+  addTrainer(phone);
+  return phone;
+});
+
 /** The app on a phone whose web view reports `userAgent`; Android as primed before. */
-async function startApp(userAgent = ANDROID_14): Promise<void> {
-  const backend = new CapacitorBackend(client, client.bluetoothLe, androidSide({ userAgent }));
-  const listeners: (() => void)[] = [];
-  await checkOnResume(
-    { addListener: async (_event, listener) => listeners.push(listener) },
-    backend,
-    (e) => {
-      throw e;
-    },
-  );
-  resume = () => listeners.forEach((listener) => listener());
-  installBleBackend(backend);
-  render(<BleApp />);
-  await settle(STEP_MS);
-}
+const startApp = (userAgent = ANDROID_14) => app.start(androidSide({ userAgent }));
+const resume = () => app.resume();
+const clickTrainerTile = () => clickTile(TRAINER_NAME);
+const openTrainer = () => openTile(TRAINER_NAME);
 
 function pullDown(target: Element): void {
   const pointer = { pointerId: 1, pointerType: "touch", button: 0, isPrimary: true };
@@ -106,44 +90,15 @@ function pullDown(target: Element): void {
   fireEvent.pointerUp(target, { ...pointer, clientY: 100 + PULL_DISTANCE });
 }
 
-function clickTrainerTile(): void {
-  const tile = screen.getAllByRole("listitem").find((li) => li.textContent?.includes(TRAINER_NAME));
-  fireEvent.click(within(tile!).getByRole("button", { name: /^(CONNECT|OPEN)$/ }));
-}
-
-async function openTrainer(): Promise<void> {
-  click("SCAN");
-  await settle(STEP_MS);
-  act(() => clickTrainerTile());
-  await settle(CONNECT_MS);
-  expect(screen.getByText("CONNECTED")).toBeInTheDocument();
-}
-
 const controlNotifyCalls = () =>
-  client.received.filter(
+  app.phone.received.filter(
     (r) => r.method === "startNotifications" && r.options.characteristic === CONTROL,
   );
 
-beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  vi.useFakeTimers();
-  client = new FakeBleClient({ advertisingIntervalMs: 100 });
-  addTrainer();
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  cleanup();
-  client.assertAllPrimedConsumed();
-  client.dispose();
-  logs.stop();
-  vi.useRealTimers();
-});
-
 describe("location services off on an Android 11 phone", () => {
   beforeEach(async () => {
-    client.android.sdkInt = 30;
-    client.android.locationEnabled = false;
+    app.phone.android.sdkInt = 30;
+    app.phone.android.locationEnabled = false;
     await startApp(ANDROID_11);
   });
 
@@ -153,10 +108,10 @@ describe("location services off on an Android 11 phone", () => {
     expect(notices()).toEqual([
       "Start Scan Error: Location services are off, and this phone needs them to scan for Bluetooth devices: turn them on in the settings just opened, then scan again.",
     ]);
-    expect(client.android.settingsOpened).toEqual(["location"]);
+    expect(app.phone.android.settingsOpened).toEqual(["location"]);
     expect(button("SCAN")).toBeInTheDocument();
 
-    client.android.locationEnabled = true;
+    app.phone.android.locationEnabled = true;
     act(() => resume());
     click("SCAN");
     await settle(STEP_MS);
@@ -166,47 +121,47 @@ describe("location services off on an Android 11 phone", () => {
   it("a pull-down opens the location settings, and shows no notice", async () => {
     act(() => pullDown(screen.getByText(/No Corvane Device found/)));
     await settle(STEP_MS);
-    expect(client.android.settingsOpened).toEqual(["location"]);
+    expect(app.phone.android.settingsOpened).toEqual(["location"]);
     expect(notices()).toEqual([]);
-    expect(client.nativeCalls).not.toContain("requestLEScan");
+    expect(app.phone.nativeCalls).not.toContain("requestLEScan");
   });
 });
 
 describe("a refused permission", () => {
   it("TURN ON asks while the phone asks, then opens the app's settings; granted, the app moves on", async () => {
-    client.android.permission = "notAsked";
-    client.android.permissionAnswer = "refuse";
+    app.phone.android.permission = "notAsked";
+    app.phone.android.permissionAnswer = "refuse";
     await startApp();
     expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
-    expect(client.android.permissionDialogs).toBe(1);
+    expect(app.phone.android.permissionDialogs).toBe(1);
 
     click("TURN ON");
     await settle(STEP_MS);
-    expect(client.android.permissionDialogs).toBe(2);
+    expect(app.phone.android.permissionDialogs).toBe(2);
     expect(notices()).toEqual(["Error Turning On: Permission denied."]);
-    expect(client.android.permission).toBe("refusedForGood");
+    expect(app.phone.android.permission).toBe("refusedForGood");
 
     click("TURN ON");
     await settle(STEP_MS);
-    expect(client.android.settingsOpened).toEqual(["app"]);
-    expect(client.android.permissionDialogs).toBe(2);
+    expect(app.phone.android.settingsOpened).toEqual(["app"]);
+    expect(app.phone.android.permissionDialogs).toBe(2);
 
     // Back from the settings page without granting: nothing changes, nothing is asked.
     act(() => resume());
     await settle(STEP_MS);
     expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
 
-    client.android.grantInSettings();
+    app.phone.android.grantInSettings();
     act(() => resume());
     await settle(STEP_MS);
     expect(heading("Find Devices")).toBeInTheDocument();
-    expect(client.android.permissionDialogs).toBe(2);
+    expect(app.phone.android.permissionDialogs).toBe(2);
   });
 
   it("shows the adapter as the phone has it after the app was in the background", async () => {
     await startApp();
     expect(heading("Find Devices")).toBeInTheDocument();
-    client.android.setAdapterUnheard(false);
+    app.phone.android.setAdapterUnheard(false);
     await settle(STEP_MS);
     expect(heading("Find Devices")).toBeInTheDocument();
     act(() => resume());
@@ -219,12 +174,12 @@ describe("on the device screen", () => {
   it.each(["silent", "reported"] as const)(
     "CANCEL then CONNECT connects within a few seconds (Android %s on the cancel)",
     async (road) => {
-      client.android.cancelOfAttempt = road;
+      app.phone.android.cancelOfAttempt = road;
       await startApp();
       click("SCAN");
       await settle(STEP_MS);
       // The trainer goes out of reach just as the user taps it.
-      client.android.peripherals.get(TRAINER_ID)!.inRange = false;
+      app.phone.android.peripherals.get(TRAINER_ID)!.inRange = false;
       act(() => clickTrainerTile());
       await settle(STEP_MS);
       click("CANCEL");
@@ -232,7 +187,7 @@ describe("on the device screen", () => {
       expect(notices()).toEqual(["Cancel: Success"]);
       expect(button("CONNECT")).toBeInTheDocument();
 
-      client.android.enterRange(TRAINER_ID);
+      app.phone.android.enterRange(TRAINER_ID);
       click("CONNECT");
       await settle(androidSide({ userAgent: ANDROID_14 }).releaseLimitMs + CONNECT_MS);
       expect(screen.getByText("CONNECTED")).toBeInTheDocument();
@@ -243,19 +198,19 @@ describe("on the device screen", () => {
   it("the counters follow the trainer after a reconnect, because the app enables notifications again", async () => {
     await startApp();
     await openTrainer();
-    act(() => client.android.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, status({ tb: 57 })));
+    act(() => app.phone.android.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, status({ tb: 57 })));
     await settle(STEP_MS);
     expect(screen.getByText("Total Balls Shot: 57")).toBeInTheDocument();
     expect(controlNotifyCalls()).toHaveLength(1);
 
-    act(() => client.android.linkLoss(TRAINER_ID));
+    act(() => app.phone.android.linkLoss(TRAINER_ID));
     await settle(STEP_MS);
     expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
     click("CONNECT");
     await settle(CONNECT_MS);
     expect(screen.getByText("CONNECTED")).toBeInTheDocument();
     expect(controlNotifyCalls()).toHaveLength(2);
-    act(() => client.android.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, status({ tb: 58 })));
+    act(() => app.phone.android.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, status({ tb: 58 })));
     await settle(STEP_MS);
     expect(screen.getByText("Total Balls Shot: 58")).toBeInTheDocument();
   });
@@ -266,24 +221,24 @@ describe("on the device screen", () => {
   ])(
     "Bluetooth off and on while connected (Android %s): the screen closes, CONNECT asks the plugin",
     async (_label, reports) => {
-      client.android.adapterOffReportsLinks = reports;
+      app.phone.android.adapterOffReportsLinks = reports;
       await startApp();
       await openTrainer();
-      act(() => client.android.setAdapter(false));
+      act(() => app.phone.android.setAdapter(false));
       await settle(STEP_MS);
       expect(heading("Bluetooth Adapter is off")).toBeInTheDocument();
       click("TURN ON");
       await settle(STEP_MS);
       expect(heading("Find Devices")).toBeInTheDocument();
 
-      const connectsBefore = client.nativeCalls.filter((m) => m === "connect").length;
+      const connectsBefore = app.phone.nativeCalls.filter((m) => m === "connect").length;
       await openTrainer().catch(() => undefined);
       await settle(STEP_MS);
-      const connects = client.nativeCalls.filter((m) => m === "connect").length - connectsBefore;
+      const connects = app.phone.nativeCalls.filter((m) => m === "connect").length - connectsBefore;
       if (reports) {
         expect(connects).toBe(1);
         expect(screen.getByText("CONNECTED")).toBeInTheDocument();
-        expect(client.android.isLinked(TRAINER_ID)).toBe(true);
+        expect(app.phone.android.isLinked(TRAINER_ID)).toBe(true);
       } else {
         expect(connects).toBe(0);
         expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
@@ -293,4 +248,131 @@ describe("on the device screen", () => {
       }
     },
   );
+});
+
+describe("a call the phone never answers", () => {
+  it("SCAN: its notice names the call and its limit; the next SCAN lists the trainer", async () => {
+    await startApp();
+    app.phone.neverAnswerNext("requestLEScan");
+    click("SCAN");
+    await settle(PLUGIN_ANSWER_MS + STEP_MS);
+    expect(notices()).toEqual([
+      "Start Scan Error: The Bluetooth plugin did not answer requestLEScan within 5 s",
+    ]);
+    expect(button("SCAN")).toBeInTheDocument();
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(screen.getByText(TRAINER_NAME)).toBeInTheDocument();
+  });
+
+  it("TURN ON: a turn-on dialog nobody answers ends in its notice; the next TURN ON turns Bluetooth on", async () => {
+    app.phone.android.enabled = false;
+    app.phone.android.turnOnAnswer = "ignore";
+    await startApp();
+    click("TURN ON");
+    await settle(USER_ANSWER_MS + STEP_MS);
+    expect(notices()).toEqual([
+      "Error Turning On: The Bluetooth plugin did not answer requestEnable within 120 s",
+    ]);
+    app.phone.android.turnOnAnswer = "accept";
+    click("TURN ON");
+    await settle(STEP_MS);
+    expect(heading("Find Devices")).toBeInTheDocument();
+  });
+
+  it("TURN ON: an initialize never answered is given up on, and the next TURN ON asks again", async () => {
+    app.phone.neverAnswerNext("initialize");
+    await startApp();
+    expect(heading("Bluetooth Adapter is unknown")).toBeInTheDocument();
+    click("TURN ON");
+    await settle(USER_ANSWER_MS + STEP_MS);
+    expect(notices()).toEqual([
+      "Error Turning On: The Bluetooth plugin did not answer initialize within 120 s",
+    ]);
+    click("TURN ON");
+    await settle(STEP_MS);
+    expect(heading("Find Devices")).toBeInTheDocument();
+  });
+});
+
+describe("a trainer's name", () => {
+  const complete = [14, 0x09, ...Array.from("CVN-Trainer-9", (c) => c.charCodeAt(0))];
+  const shortened = [4, 0x08, ...Array.from("CVN", (c) => c.charCodeAt(0))];
+
+  it.each([
+    ["kept by Android", "CVN-Trainer-9", [], "CVN-Trainer-9"],
+    ["only in its advertisement, complete", undefined, complete, "CVN-Trainer-9"],
+    ["only in its advertisement, shortened", undefined, shortened, "CVN"],
+  ])("%s: SCAN lists the trainer under it", async (_label, cached, raw, shown) => {
+    app.phone.addPeripheral({
+      deviceId: "C0:FF:EE:00:00:09",
+      raw,
+      ...(cached ? { name: cached } : {}),
+    });
+    await startApp();
+    click("SCAN");
+    await settle(STEP_MS);
+    const tile = screen
+      .getAllByRole("listitem")
+      .find((li) => li.textContent?.includes("C0:FF:EE:00:00:09"));
+    expect(tile?.textContent).toContain(shown);
+  });
+});
+
+describe("scan starts in quick succession", () => {
+  /** SCAN, then STOP a moment later: one scan start. */
+  async function scanAndStop(): Promise<void> {
+    click("SCAN");
+    await settle(STEP_MS);
+    click("STOP");
+    await settle(STEP_MS);
+  }
+
+  it("the sixth within 30 seconds says when scanning can start again, and then it does", async () => {
+    await startApp();
+    for (let i = 0; i < 5; i++) await scanAndStop();
+    click("SCAN");
+    await settle(STEP_MS);
+    const [notice] = notices();
+    const wait =
+      /^Start Scan Error: Android allows 5 scan starts in 30 seconds; try again in (\d+) s$/.exec(
+        notice ?? "",
+      );
+    // The first start was some 10 s ago: Android lets the next one through some 20 s from now.
+    expect(Number(wait?.[1])).toBeGreaterThanOrEqual(19);
+    expect(Number(wait?.[1])).toBeLessThanOrEqual(21);
+    expect(button("SCAN")).toBeInTheDocument();
+    await settle(Number(wait?.[1]) * 1000);
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(screen.getByText(TRAINER_NAME)).toBeInTheDocument();
+  });
+
+  it("a pull-down beyond the limit starts nothing and shows no notice", async () => {
+    await startApp();
+    for (let i = 0; i < 5; i++) await scanAndStop();
+    act(() => pullDown(screen.getByText(/No Corvane Device found|CVN/)));
+    await settle(STEP_MS);
+    expect(notices()).toEqual([]);
+    expect(app.phone.nativeCalls.filter((m) => m === "requestLEScan")).toHaveLength(5);
+  });
+});
+
+describe("the web view loaded again while the trainer is linked", () => {
+  it("the first CONNECT connects at once, and each status reaches the counters once", async () => {
+    await startApp();
+    await openTrainer();
+    await app.reload(androidSide({ userAgent: ANDROID_14 }));
+    expect(heading("Find Devices")).toBeInTheDocument();
+    // The plugin kept its record of the link; the bridge dropped the old page's listeners.
+    expect(app.phone.android.isLinked(TRAINER_ID)).toBe(true);
+    await openTrainer();
+    const statuses = () =>
+      app.logs.developer.filter((line) => line.startsWith("Received BLE Notification: {"));
+    const before = statuses().length;
+    act(() => app.phone.android.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, status({ tb: 61 })));
+    await settle(STEP_MS);
+    expect(screen.getByText("Total Balls Shot: 61")).toBeInTheDocument();
+    expect(statuses().length - before).toBe(1);
+  });
 });

@@ -3,21 +3,21 @@
 // the real phone's backend over the faked Bluetooth plugin.
 
 import { act } from "@testing-library/react";
-import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { BleBackend } from "./ble";
 import { CapacitorBackend } from "./ble/backends/capacitor";
-import { FakeBleClient, type FakeWrapper } from "./ble/backends/capacitor/fake/client";
-import { FakeIosBleClient } from "./ble/backends/capacitor/fake/ios_client";
+import { FakeAndroidPhone } from "./ble/backends/capacitor/fake/android_phone";
+import type { FakePhone } from "./ble/backends/capacitor/fake/phone";
+import { FakeIPhone } from "./ble/backends/capacitor/fake/ios_phone";
 import { SimulatedPhone } from "./ble/backends/simulated";
 import { captureLogs } from "./toolkit/log";
 import { main } from "./main";
 
-const plugin = vi.hoisted(() => ({ client: null as FakeWrapper | null }));
+const plugin = vi.hoisted(() => ({ client: null as FakePhone | null }));
 
 vi.mock("@capacitor-community/bluetooth-le", () => ({
   get BleClient() {
-    return plugin.client;
+    return plugin.client?.bleClient;
   },
   get BluetoothLe() {
     return plugin.client?.bluetoothLe;
@@ -60,18 +60,18 @@ const PLATFORMS = {
     window.history.replaceState(null, "", "?panel=0");
     recordSeam(SimulatedPhone);
   },
-  "the phone over the Bluetooth plugin": () => onPhone("android", new FakeBleClient()),
-  "an iPhone over the Bluetooth plugin": () => onPhone("ios", new FakeIosBleClient()),
+  "the phone over the Bluetooth plugin": () => onPhone(new FakeAndroidPhone()),
+  "an iPhone over the Bluetooth plugin": () => onPhone(new FakeIPhone()),
 };
 
-function onPhone(platform: string, client: FakeWrapper): void {
-  vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
-  vi.spyOn(Capacitor, "getPlatform").mockReturnValue(platform);
+/** The phone's web view: Capacitor reports its platform from the bridge the phone installed. */
+function onPhone(client: FakePhone): void {
   // What the native side received, in its order among the seam's calls.
-  const received = client.received.push.bind(client.received);
-  vi.spyOn(client.received, "push").mockImplementation((...calls) => {
+  const received = client.bridge.received;
+  const push = received.push.bind(received);
+  vi.spyOn(received, "push").mockImplementation((...calls) => {
     for (const call of calls) order.push(`plugin ${call.method}`);
-    return received(...calls);
+    return push(...calls);
   });
   plugin.client = client;
   recordSeam(CapacitorBackend);
@@ -93,14 +93,16 @@ afterEach(() => {
 });
 
 it.each([
-  ["the simulated phone", ["setLogLevel", "setListener", "getAdapterState"]],
-  ["the phone over the Bluetooth plugin", ["setLogLevel", "setListener", "plugin initialize"]],
-  ["an iPhone over the Bluetooth plugin", ["setLogLevel", "setListener", "plugin initialize"]],
-] as const)("on %s the log level is the first call to the platform", async (name, first) => {
+  ["the simulated phone", undefined],
+  ["the phone over the Bluetooth plugin", "plugin initialize"],
+  ["an iPhone over the Bluetooth plugin", "plugin initialize"],
+] as const)("on %s the log level is the first call to the platform", async (name, plugin) => {
   PLATFORMS[name]();
   await act(() => main());
   await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
-  expect(order.slice(0, 3)).toEqual(first);
+  expect(order.slice(0, 3)).toEqual(["setLogLevel", "setListener", "getAdapterState"]);
+  // The plugin hears of the app only after that, over the bridge.
+  expect(order.find((call) => call.startsWith("plugin "))).toBe(plugin);
   expect(order).toContain("getAdapterState");
   // At the most detailed level from the start: the first question about the adapter is logged.
   expect(logs.console).toContainEqual(expect.stringContaining("[BLE] call getAdapterState()"));

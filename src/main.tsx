@@ -17,8 +17,10 @@ import {
   type Route,
 } from "./toolkit/navigator";
 import { SplashKeeper, browserSplash, type SplashPlatform } from "./toolkit/splash";
-import { flushConsole, print, setConsoleBurstBytes, textForm } from "./toolkit/log";
+import { print, setConsoleBurstBytes, textForm } from "./toolkit/log";
 import type { SessionAids } from "./platform/session";
+import { offerDemoMode } from "./platform/demo_mode";
+import { showStartFailure } from "./toolkit/start_failure";
 import { afterNextFrame } from "./toolkit/deferred";
 import { ScanScreen } from "./screens/scan_screen";
 import { BluetoothOffScreen } from "./screens/bluetooth_off_screen";
@@ -155,7 +157,12 @@ interface Platform {
    * frame, so it is fetched once that is drawn.
    */
   sessionAids: () => Promise<SessionAids>;
+  /** whether the About page offers the simulated trainers: the phone's app, for its reviewers */
+  offersDemo: boolean;
 }
+
+/** Marks the box the app is drawn in as its window, whose size the layouts follow (page.css). */
+const APP_WINDOW_CLASS = "App-window";
 
 /** A browser's console takes long entries: a crowded scan's lines go out in a few writes. */
 const BROWSER_BURST_BYTES = 100_000;
@@ -167,7 +174,7 @@ async function choosePlatform(root: HTMLElement): Promise<Platform> {
     const { Capacitor } = await import("@capacitor/core");
     if (Capacitor.isNativePlatform()) {
       const phone = await import("./platform/phone");
-      return phone.phonePlatform(root);
+      return { ...phone.phonePlatform(root), offersDemo: true };
     }
   }
   const demo = await loadDemo();
@@ -177,6 +184,7 @@ async function choosePlatform(root: HTMLElement): Promise<Platform> {
     splash: browserSplash(),
     history: window.history,
     sessionAids: () => import("./platform/browser_session").then((m) => m.browserSessionAids()),
+    offersDemo: false,
   };
 }
 
@@ -185,11 +193,20 @@ export async function main(): Promise<void> {
   if (!rootElement) throw new Error("index.html has no #root");
   const platform = await choosePlatform(rootElement);
   SplashKeeper.preserve(platform.splash);
-  // The log level goes with the backend, so it is set before the layer's first word to it.
-  installBleBackend(platform.backend, { level: LogLevel.verbose, color: true });
+  platform.container.classList.add(APP_WINDOW_CLASS);
   const root = createRoot(platform.container);
-  // Built at once rather than in a task of its own, which a busy start would only push back.
-  flushSync(() => root.render(<BleApp history={platform.history} />));
+  let runs = 0;
+  const start = (backend: BleBackend, frame: ((app: ReactNode) => ReactNode) | null) => {
+    // The log level goes with the backend, so it is set before the layer's first word to it.
+    installBleBackend(backend, { level: LogLevel.verbose, color: true });
+    // A new key: every screen starts afresh over the new backend.
+    runs += 1;
+    const app = <BleApp key={runs} history={platform.history} />;
+    // Built at once rather than in a task of its own, which a busy start would only push back.
+    flushSync(() => root.render(frame ? frame(app) : app));
+  };
+  start(platform.backend, null);
+  offerDemoMode(platform.offersDemo ? { phone: platform.backend, restart: start } : null);
   afterNextFrame(() => {
     Promise.all([platform.sessionAids(), import("./platform/session")]).then(
       ([aids, session]) => session.installSessionAids(aids),
@@ -198,9 +215,9 @@ export async function main(): Promise<void> {
   });
 }
 
-if (import.meta.env.MODE !== "test") {
-  main().catch((e: unknown) => {
-    flushConsole();
-    console.error(e);
-  });
+/** Starts the app; a start that fails says why on the page instead of leaving the splash up. */
+export function startApp(): Promise<void> {
+  return main().catch(showStartFailure);
 }
+
+if (import.meta.env.MODE !== "test") void startApp();

@@ -109,6 +109,9 @@ export interface BleCentral {
   /** devices connected to the phone; the platform decides what the service list selects */
   systemDevices(withServices: string[]): Promise<BleDevice[]>;
 
+  /** the devices with a link, or a connect on its way, as this layer knows them */
+  linkedDevices(): BleDevice[];
+
   /** a handle for any remote identifier; handles of one device share all state */
   device(remoteId: string): BleDevice;
 }

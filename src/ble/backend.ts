@@ -1,8 +1,9 @@
 // The seam between the BLE layer and one phone platform.
 //
-// A command only starts work: it resolves once the platform has accepted it (or answers at once),
-// and rejects with a PlatformCallError when the platform refuses the call itself. What the
-// platform reports later comes back as events. Matching events to waits, timeouts, the
+// A command only starts work: it resolves once the platform has accepted it (or answers at once;
+// a platform that tells nothing before the work is done resolves then, after the outcome's
+// event), and rejects with a PlatformCallError when the platform refuses the call itself. What
+// the platform reports comes back as events. Matching events to waits, timeouts, the
 // operation queue and the typed errors all live in the layer, never in a backend.
 
 import type { AdapterState, AdvertisementData, ScanSettings, ServiceInfo } from "./types";

@@ -145,6 +145,13 @@ export class Central implements BleCentral, LayerContext {
 
   // ---- devices
 
+  linkedDevices(): BleDevice[] {
+    return this.devices
+      .aliveRecords()
+      .filter((state) => state.isConnected || state.connectAttempts.size > 0)
+      .map((state) => this.handle(state.platformId));
+  }
+
   device(remoteId: string): BleDevice {
     return this.handle(remoteId);
   }

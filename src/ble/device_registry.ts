@@ -55,6 +55,16 @@ export class DeviceRegistry {
     return [...this.kept];
   }
 
+  /** The records alive now, whoever holds them. */
+  aliveRecords(): DeviceState[] {
+    const alive: DeviceState[] = [];
+    for (const ref of this.records.values()) {
+      const state = ref.deref();
+      if (state) alive.push(state);
+    }
+    return alive;
+  }
+
   /** Records alive now, whoever holds them. */
   get liveCount(): number {
     let count = 0;

@@ -88,3 +88,39 @@ describe("Ble", () => {
     }
   });
 });
+
+describe("linkedDevices", () => {
+  it("lists the devices with a link or a connect on its way, and no others", async () => {
+    vi.useFakeTimers();
+    const { installBleBackend } = await import("./index");
+    const phone = new SimulatedPhone();
+    const linked = phone.addTrainer({ remoteId: "C0:FF:EE:00:00:01" });
+    const pending = phone.addTrainer({ remoteId: "C0:FF:EE:00:00:02" });
+    phone.addTrainer({ remoteId: "C0:FF:EE:00:00:03" });
+    const ble = installBleBackend(phone);
+    const ids = () => ble.linkedDevices().map((device) => device.remoteId);
+    try {
+      const connected = ble.device(linked.remoteId).connect();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await connected;
+      phone.setNextResponse("connect", { kind: "hang" });
+      const attempt = ble.device(pending.remoteId).connect();
+      const cancelled = expect(attempt).rejects.toMatchObject({ code: 10 });
+      await vi.advanceTimersByTimeAsync(100);
+      // a handle to a device never connected is no link
+      ble.device("C0:FF:EE:00:00:03");
+      expect(ids().sort()).toEqual([linked.remoteId, pending.remoteId]);
+
+      const ended = Promise.all(
+        ble.linkedDevices().map((device) => device.disconnect({ queue: false })),
+      );
+      // past the phone's gap between a connect request and a disconnect
+      await vi.advanceTimersByTimeAsync(5_000);
+      await ended;
+      await cancelled;
+      expect(ids()).toEqual([]);
+    } finally {
+      phone.dispose();
+    }
+  });
+});

@@ -89,5 +89,6 @@ export const Ble: BleCentral = {
     return central().isScanningNow;
   },
   systemDevices: (withServices) => central().systemDevices(withServices),
+  linkedDevices: () => central().linkedDevices(),
   device: (remoteId) => central().device(remoteId),
 };

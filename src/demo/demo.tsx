@@ -1,5 +1,6 @@
 // The page `npm start` serves: the app in a phone-sized frame beside a panel that drives the
-// simulated world. The panel is no part of the app.
+// simulated world. The panel is no part of the app. `?frame=0` lets the app fill the window, to
+// try it at a tablet's or a turned phone's size; `?panel=0` leaves the panel out.
 
 import { createRoot } from "react-dom/client";
 import { createDefaultWorld, type SimulatedPhone } from "../ble/backends/simulated";
@@ -22,9 +23,11 @@ export function startDemo(root: HTMLElement, search: string = window.location.se
   const phone = createDefaultWorld();
   const query = new URLSearchParams(search);
   const showPanel = query.get("panel") !== "0";
+  const framed = query.get("frame") !== "0";
   if (query.get("bench") === "1") window.__sim = phone;
 
   root.classList.add("demo");
+  if (framed) root.classList.add("demo-framed");
   const frame = document.createElement("div");
   frame.className = "demo-phone";
   frame.setAttribute("aria-label", "App");

@@ -3,8 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeBleClient, type FakeWrapper } from "../ble/backends/capacitor/fake/client";
-import { FakeIosBleClient } from "../ble/backends/capacitor/fake/ios_client";
+import { FakeAndroidPhone } from "../ble/backends/capacitor/fake/android_phone";
+import type { FakePhone } from "../ble/backends/capacitor/fake/phone";
+import { FakeIPhone } from "../ble/backends/capacitor/fake/ios_phone";
+import { Ble, defaultScanSettings, installBleBackend } from "../ble";
+import { probe } from "../ble/contract/support";
+import { LET_GO_TIMEOUT_MS } from "./let_go";
 import { Navigator, type NavigatorObserver, type NavigatorState } from "../toolkit/navigator";
 import { RunSettingCard } from "../widgets/run_setting_card";
 
@@ -25,11 +29,11 @@ vi.mock("@capacitor/app", () => ({
   },
 }));
 
-const plugin = vi.hoisted(() => ({ client: null as FakeWrapper | null }));
+const plugin = vi.hoisted(() => ({ client: null as FakePhone | null }));
 
 vi.mock("@capacitor-community/bluetooth-le", () => ({
   get BleClient() {
-    return plugin.client;
+    return plugin.client?.bleClient;
   },
   get BluetoothLe() {
     return plugin.client?.bluetoothLe;
@@ -41,6 +45,8 @@ vi.mock("@capacitor/splash-screen", () => ({
 }));
 
 const { phonePlatform } = await import("./phone");
+
+let platform: ReturnType<typeof phonePlatform>;
 
 /** Longer than a menu's closing animation. */
 const SETTLE_MS = 1_000;
@@ -66,8 +72,8 @@ beforeEach(() => {
   phoneApp.backListeners.length = 0;
   phoneApp.exitApp.mockClear();
   vi.spyOn(Capacitor, "getPlatform").mockReturnValue("android");
-  plugin.client = new FakeBleClient();
-  phonePlatform(document.createElement("div"));
+  plugin.client = new FakeAndroidPhone();
+  platform = phonePlatform(document.createElement("div"));
 });
 
 afterEach(() => {
@@ -137,11 +143,49 @@ describe("the phone's back button", () => {
   });
 });
 
+describe("leaving by Back at the first screen", () => {
+  const TRAINER = "C0:FF:EE:00:00:01";
+
+  /** A trainer linked and a scan running, as the app leaves them; what the radio has at exit. */
+  async function leaveWhileLinkedAndScanning(): Promise<{ linked: boolean; scans: number }> {
+    const phone = plugin.client as FakeAndroidPhone;
+    phone.addPeripheral({ deviceId: TRAINER, name: "CVN-Trainer" });
+    installBleBackend(platform.backend);
+    const connecting = probe(Ble.device(TRAINER).connect());
+    const scanning = probe(Ble.startScan(defaultScanSettings));
+    await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
+    expect([connecting, scanning]).toMatchObject([{ settled: true }, { settled: true }]);
+    expect(phone.android.isLinked(TRAINER)).toBe(true);
+    expect(phone.android.scans.size).toBe(1);
+    let atExit = { linked: true, scans: -1 };
+    phoneApp.exitApp.mockImplementationOnce(() => {
+      atExit = { linked: phone.android.isLinked(TRAINER), scans: phone.android.scans.size };
+      return Promise.resolve();
+    });
+    await pressBack(false);
+    // Past the phone's gap between a connect and a disconnect, within the bound on leaving.
+    await act(() => vi.advanceTimersByTimeAsync(LET_GO_TIMEOUT_MS));
+    return atExit;
+  }
+
+  it("lets go of every link and the scan first, so the trainer is free when the app is gone", async () => {
+    expect(await leaveWhileLinkedAndScanning()).toEqual({ linked: false, scans: 0 });
+    expect(phoneApp.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves all the same when the phone never answers the disconnect", async () => {
+    (plugin.client as FakeAndroidPhone).neverAnswerNext("disconnect");
+    const atExit = await leaveWhileLinkedAndScanning();
+    expect(phoneApp.exitApp).toHaveBeenCalledTimes(1);
+    expect(atExit.scans).toBe(0);
+  });
+});
+
 describe("on an iPhone", () => {
   beforeEach(() => {
     plugin.client?.dispose();
     vi.spyOn(Capacitor, "getPlatform").mockReturnValue("ios");
-    plugin.client = new FakeIosBleClient();
+    plugin.client = new FakeIPhone();
   });
 
   it("the phone backend takes the iOS side", () => {

@@ -14,9 +14,20 @@ import type { BleBackend } from "../ble";
 import { print, textForm } from "../toolkit/log";
 import { closeTopOverlay } from "../toolkit/overlays";
 import type { SplashPlatform } from "../toolkit/splash";
+import { letGoOfBluetooth } from "./let_go";
 import type { SessionAids } from "./session";
 
 const report = (e: unknown) => print(textForm(e));
+
+/**
+ * Leaving ends the activity, not the process, and the plugin closes nothing when its activity
+ * goes: its links would outlive the page, out of reach of the next start, and keep the trainer
+ * from every other phone. So the app lets go of them first (bounded: leaving never hangs).
+ */
+async function leaveApp(): Promise<void> {
+  await letGoOfBluetooth().catch(report);
+  await App.exitApp();
+}
 
 export function phonePlatform(root: HTMLElement): {
   backend: BleBackend;
@@ -30,7 +41,7 @@ export function phonePlatform(root: HTMLElement): {
   App.addListener("backButton", ({ canGoBack }) => {
     if (closeTopOverlay()) return;
     if (canGoBack) window.history.back();
-    else App.exitApp().catch(report);
+    else leaveApp().catch(report);
   }).catch(report);
   // The plugin's types name neither the time limit its native disconnect takes nor the
   // permission check every Capacitor plugin has; both are there on the plugin object.

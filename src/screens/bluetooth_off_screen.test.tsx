@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Ble, type AdapterState } from "../ble";
 import { SimulatedPhone } from "../ble/backends/simulated";
 import { captureLogs } from "../toolkit/log";
+import { Navigator } from "../toolkit/navigator";
 import { Snackbar } from "../utils/snackbar";
 import { BluetoothOffScreen } from "./bluetooth_off_screen";
 import { withSimulatedPhone } from "./screen_test_support";
@@ -28,13 +29,17 @@ async function settle(ms = SETTLE_MS): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }
 
+/** The screen as the root shows it: the first page of the app's navigator. */
+const showScreen = (state: AdapterState) =>
+  render(<Navigator home={<BluetoothOffScreen adapterState={state} />} observers={[]} />);
+
 const turnOnButton = () => screen.getByRole("button", { name: "TURN ON" });
 
 describe("BluetoothOffScreen", () => {
   it.each<AdapterState>(["turningOn", "turningOff", "unavailable"])(
     "reads the bare state name for %s",
     (state) => {
-      render(<BluetoothOffScreen adapterState={state} />);
+      showScreen(state);
       expect(screen.getByRole("heading")).toHaveTextContent(`Bluetooth Adapter is ${state}`);
     },
   );
@@ -42,7 +47,7 @@ describe("BluetoothOffScreen", () => {
   it.each<AdapterState>(["unavailable", "unauthorized"])(
     "lets TURN ON be pressed while %s",
     (state) => {
-      render(<BluetoothOffScreen adapterState={state} />);
+      showScreen(state);
       expect(turnOnButton()).toBeEnabled();
     },
   );
@@ -50,7 +55,7 @@ describe("BluetoothOffScreen", () => {
   it("shows no notice when the request ends with the adapter on", async () => {
     phone.setTurnOnAnswer("accept");
     const notices = vi.spyOn(Snackbar, "show");
-    render(<BluetoothOffScreen adapterState="off" />);
+    showScreen("off");
 
     fireEvent.click(turnOnButton());
     await settle();
@@ -63,7 +68,7 @@ describe("BluetoothOffScreen", () => {
 
   it("shows a refused request and prints the error, then its backtrace", async () => {
     phone.setNextResponse("turnOn", { kind: "callError", code: "denied", message: "not now" });
-    render(<BluetoothOffScreen adapterState="off" />);
+    showScreen("off");
 
     fireEvent.click(turnOnButton());
     await settle();

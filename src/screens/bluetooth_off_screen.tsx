@@ -8,6 +8,7 @@ import { Messenger } from "../toolkit/messenger";
 import { printFailure } from "../toolkit/log";
 import { RaisedButton } from "../toolkit/raised_button";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
+import { AboutTextButton } from "./about_route";
 import "./bluetooth_off_screen.css";
 
 /** The disabled-Bluetooth icon fills the middle of the page. */
@@ -71,6 +72,7 @@ export function BluetoothOffScreen(props: { adapterState: AdapterState }): React
         </svg>
         {buildTitle(props.adapterState)}
         {buildTurnOnButton()}
+        <AboutTextButton className="BluetoothOffScreen-about" />
       </main>
     </Messenger>
   );

@@ -126,8 +126,12 @@ export function buildHeader(
   const color = isConnected ? CONNECTED_COLOR : DISCONNECTED_COLOR;
   const Icon = isConnected ? BluetoothConnected : BluetoothDisabled;
   return (
-    // With large text the gauge goes below, at the end of its own line.
-    <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap" }}>
+    // With large text the gauge goes below, at the end of its own line. The class places the row
+    // above both panes on a wide window (device_screen.css).
+    <Box
+      className="DeviceScreen-header"
+      sx={{ display: "flex", alignItems: "center", flexWrap: "wrap" }}
+    >
       <Icon aria-hidden sx={{ fontSize: ICON_SIZE, color, ...moreContrastOf({ color }) }} />
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         {/* A polite live region: a screen reader tells each change of the state, once. */}

@@ -15,7 +15,7 @@ import type { BleCharacteristic, BleDevice, BleService } from "../ble/api";
 import { BleError, ErrorCode } from "../ble/errors";
 import type { ConnectionState } from "../ble/types";
 import { moreContrastOf } from "../toolkit/contrast";
-import { NARROW } from "../toolkit/layout";
+import { NARROW, NARROW_OR_SHORT } from "../toolkit/layout";
 import { devLog, print, printFailure, stackTrace, textForm } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
 import { beyondSafeArea, bottomContentPadding, topBarPadding } from "../toolkit/safe_area";
@@ -33,6 +33,7 @@ import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 import { ControlCard } from "../widgets/control_card";
 import { RunSettingCard } from "../widgets/run_setting_card";
 import { buildHeader } from "./device_header";
+import "./device_screen.css";
 
 // Every status of the trainer builds this page again (its running flag and battery come up
 // through the control card), nearly always with nothing new to show: each part of the page
@@ -48,8 +49,6 @@ export interface DeviceScreenProps {
 const REQUESTED_MTU = 100;
 /** The trainer offers its control characteristic first in its third service. */
 const CONTROL_SERVICE_INDEX = 2;
-const GAP = 8;
-const BODY_MARGIN = 8;
 /** With its margin of 14 on each side the spinner still fits the title bar. */
 const SPINNER_SIZE = 20;
 const SPINNER_MARGIN = 14;
@@ -71,7 +70,7 @@ const MAIN_STYLE = {
   flex: 1,
   overflowY: "auto",
   ...bottomContentPadding,
-  [NARROW]: { pb: beyondSafeArea("bottom", NOTICE_ROOM_PX) },
+  [NARROW_OR_SHORT]: { pb: beyondSafeArea("bottom", NOTICE_ROOM_PX) },
 } as const;
 
 export class DeviceScreenState extends ViewState<DeviceScreenProps> {
@@ -327,7 +326,7 @@ export function DeviceScreen(props: DeviceScreenProps): ReactNode {
   // A build with nothing new to show hands back the very same page, which costs no work below.
   return useMemo(
     () => (
-      <Messenger messengerKey={Snackbar.snackBarKeyC}>
+      <Messenger messengerKey={Snackbar.snackBarKeyC} noticeClassName="DeviceScreen-notice">
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <TitleBar
             state={state}
@@ -342,19 +341,21 @@ export function DeviceScreen(props: DeviceScreenProps): ReactNode {
             show: room after it lets STOP be scrolled above a notice.
           */}
           <Box component="main" sx={MAIN_STYLE}>
-            <Box sx={{ m: `${BODY_MARGIN}px`, display: "flex", flexDirection: "column" }}>
+            {/* Laid out by device_screen.css: one column, or two panes on a wide window. */}
+            <div className="DeviceScreen-body">
               <Header isConnected={isConnected} rssi={_rssi} batteryLevel={_batteryLevel} />
-              <Box sx={{ height: GAP }} />
-              <RunSettings
-                isRunning={_isRunning}
-                onRunModeChanged={state._onRunModeChanged}
-                onBallCountChanged={state._onBallCountChanged}
-                onTimerChanged={state._onTimerChanged}
-                onBeepChanged={state._onBeepChanged}
-              />
-              <Box sx={{ height: GAP }} />
-              {buildControlCard(state)}
-            </Box>
+              <div>
+                <RunSettings
+                  isRunning={_isRunning}
+                  onRunModeChanged={state._onRunModeChanged}
+                  onBallCountChanged={state._onBallCountChanged}
+                  onTimerChanged={state._onTimerChanged}
+                  onBeepChanged={state._onBeepChanged}
+                />
+              </div>
+              {/* Empty while there is no control card: a placeholder of no size. */}
+              <div>{buildControlCard(state)}</div>
+            </div>
           </Box>
         </Box>
       </Messenger>

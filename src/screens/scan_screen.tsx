@@ -17,6 +17,7 @@ import { ViewState, useViewState } from "../toolkit/view_state";
 import { connectAndUpdateStream } from "../utils/extra";
 import { ABC, Snackbar, prettyException } from "../utils/snackbar";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { AboutIconButton } from "./about_route";
 import { DEVICE_SCREEN_ROUTE, deviceScreenBuilder, deviceScreenCode } from "./device_screen_route";
 import { ScanResultTile, SystemDeviceTile, TileList, tileCode } from "./scan_tiles";
 import { TileGroups } from "./tile_groups";
@@ -319,8 +320,9 @@ export function ScanScreen(): ReactNode {
   const titleBar = useMemo(
     () => (
       <header className="TitleBar ScanScreen-bar">
-        <div className="TitleBar-toolbar">
+        <div className="TitleBar-toolbar ScanScreen-toolbar">
           <h1 className="Text-h6 ScanScreen-title">Find Devices</h1>
+          <AboutIconButton className="ScanScreen-about" />
           {state.buildScanButton()}
         </div>
       </header>

@@ -3,3 +3,6 @@
 
 /** Styles under this key apply only on a screen narrower than twenty lines of text are high. */
 export const NARROW = "@media (max-width: 20em)";
+
+/** Styles under this key apply also on a screen lower than that: large text on a turned phone. */
+export const NARROW_OR_SHORT = "@media (max-width: 20em), (max-height: 20em)";

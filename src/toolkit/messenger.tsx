@@ -77,11 +77,13 @@ export class MessengerKey {
 
 export interface MessengerProps {
   messengerKey: MessengerKey;
+  /** a class for the notice's own box, so that a page's stylesheet can place it */
+  noticeClassName?: string;
   children?: ReactNode;
 }
 
 /** Wraps a page and shows its notices at the bottom, reachable through `messengerKey`. */
-export function Messenger({ messengerKey, children }: MessengerProps): ReactNode {
+export function Messenger({ messengerKey, noticeClassName, children }: MessengerProps): ReactNode {
   const [state] = useState(() => new MessengerState());
   useLayoutEffect(() => messengerKey.attach(state), [messengerKey, state]);
   const notice = useSyncExternalStore(state.subscribe, state.current);
@@ -98,6 +100,7 @@ export function Messenger({ messengerKey, children }: MessengerProps): ReactNode
         <NoticeView
           key={notice.id}
           notice={notice}
+          className={noticeClassName}
           onClose={(id) => state.close(id)}
           onExited={(id) => state.exited(id)}
         />

@@ -9,16 +9,19 @@ import { beyondSafeArea } from "./safe_area";
 
 export interface NoticeViewProps {
   notice: ShownNotice;
+  /** a class for the notice's box, placed by the page's stylesheet */
+  className?: string | undefined;
   /** the notice timed out or was dismissed */
   onClose: (id: number) => void;
   /** its closing animation has ended */
   onExited: (id: number) => void;
 }
 
-export function NoticeView({ notice, onClose, onExited }: NoticeViewProps): ReactNode {
+export function NoticeView({ notice, className, onClose, onExited }: NoticeViewProps): ReactNode {
   return (
     <Snackbar
       open={notice.open}
+      className={className}
       autoHideDuration={NOTICE_DISPLAY_MS}
       onClose={(_event, reason: SnackbarCloseReason) => {
         // A tap elsewhere on the page is the user's next action, not a dismissal.

@@ -57,13 +57,14 @@ function startRipple(event: PointerEvent<HTMLButtonElement>): void {
   for (const type of RELEASES) button.addEventListener(type, release);
 }
 
-export function RaisedButton(props: RaisedButtonProps): ReactNode {
-  const { onClick, children, className, style } = props;
+function PlainButton(props: RaisedButtonProps & { look: string; label?: string }): ReactNode {
+  const { onClick, children, className, style, look, label } = props;
   return (
     <button
       type="button"
-      className={className ? `RaisedButton ${className}` : "RaisedButton"}
+      className={className ? `${look} ${className}` : look}
       style={style}
+      aria-label={label}
       onClick={onClick}
       onPointerDown={startRipple}
     >
@@ -72,4 +73,16 @@ export function RaisedButton(props: RaisedButtonProps): ReactNode {
       <span className="RaisedButton-ripples" aria-hidden />
     </button>
   );
+}
+
+export function RaisedButton(props: RaisedButtonProps): ReactNode {
+  return <PlainButton {...props} look="RaisedButton" />;
+}
+
+/** The toolkit's text button in the colour around it, small or round around an icon. */
+export function TextButton(
+  props: Omit<RaisedButtonProps, "style"> & { look: "small" | "icon"; label?: string },
+): ReactNode {
+  const { look, ...rest } = props;
+  return <PlainButton {...rest} look={`TextButton TextButton-${look}`} />;
 }

@@ -1,14 +1,14 @@
 // The contract suite over the phone's backend, with the Bluetooth plugin faked in memory.
 
 import { afterEach, beforeEach, vi } from "vitest";
-import type { BleBackend } from "../backend";
 import { androidSide } from "../backends/capacitor/android";
 import { CapacitorBackend } from "../backends/capacitor/backend";
-import { FakeBleClient, type NativeMethod } from "../backends/capacitor/fake/client";
+import { FakeAndroidPhone } from "../backends/capacitor/fake/android_phone";
 import type { RequestKind } from "../backends/capacitor/fake/radio";
 import { ANDROID_14 } from "../backends/capacitor/fake/user_agents";
 import { normalizeUuid } from "../guid";
 import { describeBleContract } from "./contract";
+import { recorded } from "./support";
 import type { ContractHarness, OperationKind, PrimedOutcome } from "./harness";
 
 /** Longer than any answer of the fake plugin: a connect takes three radio trips of 10 ms. */
@@ -30,7 +30,16 @@ const NO_STATUS =
   "the plugin reports a failed GATT request with a fixed text only, never the peripheral's status";
 const FROM_CACHE =
   "the plugin answers getServices and getMtu from its record at once: no radio trip that could go unanswered or fail";
+/** The plugin answers a call once its work is done: no acceptance comes before the outcome. */
+const ANSWERS_WHEN_DONE =
+  "the plugin answers a call only once its work is done: there is no acceptance to count from, and a call that never ends is the case of a command that never settles";
 const SKIPPED: Record<string, string> = {
+  "'connect': 35000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'disconnect': 35000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'readRssi': 15000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'setNotifyValue': 15000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'readCharacteristic': 15000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'writeCharacteristic': 15000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
   "gives each new subscriber the state fetched once from the platform, then every report":
     "the plugin reports the adapter on or off, never turning on or off",
   "turnOn with the platform answering 'none' ends without an error":
@@ -59,6 +68,8 @@ const SKIPPED: Record<string, string> = {
   "'writeCharacteristic': 'platform failure status'": NO_STATUS,
   "reports a failure to enable Service Changed as a failure of enabling notifications": NO_STATUS,
   "a failed read brings nothing to the value stream": NO_STATUS,
+  "keeps nothing and sends nothing more when the link drops in the tick of the answer":
+    "Capacitor's Android bridge brings the link's end as a message of its own, never in the tick of the discovery's answer",
 };
 
 beforeEach((context) => {
@@ -72,7 +83,7 @@ afterEach(() => {
 });
 
 /** The plugin's call behind each kind of operation of the suite. */
-const NATIVE_METHOD: Record<OperationKind, NativeMethod> = {
+const NATIVE_METHOD: Record<OperationKind, string> = {
   turnOn: "requestEnable",
   scanStart: "requestLEScan",
   scanStop: "stopLEScan",
@@ -96,7 +107,7 @@ const RADIO_REQUEST: Partial<Record<OperationKind, RequestKind>> = {
 };
 
 /** A primed outcome, as the phone's radio (or Capacitor's bridge) would bring it about. */
-function primeOn(client: FakeBleClient, kind: OperationKind, outcome: PrimedOutcome): void {
+function primeOn(client: FakeAndroidPhone, kind: OperationKind, outcome: PrimedOutcome): void {
   const android = client.android;
   // A call refused with a code can only come from Capacitor's bridge.
   if (outcome.kind === "callError") {
@@ -119,47 +130,13 @@ function primeOn(client: FakeBleClient, kind: OperationKind, outcome: PrimedOutc
   );
 }
 
-const COMMANDS = [
-  "getAdapterState",
-  "turnOn",
-  "setLogLevel",
-  "startScan",
-  "stopScan",
-  "systemDevices",
-  "connect",
-  "disconnect",
-  "requestMtu",
-  "readRssi",
-  "discoverServices",
-  "setNotifyValue",
-  "readCharacteristic",
-  "writeCharacteristic",
-] as const;
-
-/** The backend with every command written down before it runs. */
-function recorded(backend: BleBackend, calls: { method: string; args: unknown[] }[]): BleBackend {
-  const wrapped: Record<string, unknown> = {
-    platform: backend.platform,
-    minDisconnectGapMs: backend.minDisconnectGapMs,
-    setListener: backend.setListener.bind(backend),
-  };
-  for (const method of COMMANDS) {
-    const command = (backend[method] as (...args: unknown[]) => Promise<unknown>).bind(backend);
-    wrapped[method] = (...args: unknown[]) => {
-      calls.push({ method, args });
-      return command(...args);
-    };
-  }
-  return wrapped as unknown as BleBackend;
-}
-
 function capacitorHarness(): ContractHarness {
-  const client = new FakeBleClient({ advertisingIntervalMs: ADVERTISING_INTERVAL_MS });
+  const client = new FakeAndroidPhone({ advertisingIntervalMs: ADVERTISING_INTERVAL_MS });
   const android = client.android;
   const calls: { method: string; args: unknown[] }[] = [];
   const side = androidSide({ userAgent: ANDROID_14 });
   return {
-    backend: recorded(new CapacitorBackend(client, client.bluetoothLe, side), calls),
+    backend: recorded(new CapacitorBackend(client.bleClient, client.bluetoothLe, side), calls),
     settleMs: SETTLE_MS,
     addPeripheral: (spec) => {
       // `connectable` has no place here: the plugin cannot tell, and every device counts as it.

@@ -4,12 +4,12 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import type { BackendEvent, BleBackend, CharacteristicAddress } from "../backend";
 import { CapacitorBackend } from "../backends/capacitor/backend";
-import type { NativeMethod } from "../backends/capacitor/fake/client";
-import { FakeIosBleClient } from "../backends/capacitor/fake/ios_client";
+import { FakeIPhone } from "../backends/capacitor/fake/ios_phone";
 import type { IosRequestKind } from "../backends/capacitor/fake/ios_radio";
 import { iosSide } from "../backends/capacitor/ios";
 import { normalizeUuid } from "../guid";
 import { describeBleContract } from "./contract";
+import { recorded } from "./support";
 import type { ContractHarness, OperationKind, PrimedOutcome } from "./harness";
 
 /** Longer than any answer of the fake plugin: a connect takes a trip per discovery step. */
@@ -38,7 +38,15 @@ const WRITE_AT_ONCE =
   "the plugin answers a write without response at once: nothing of it waits on the radio";
 const NO_SERVICE_CHANGED =
   "iOS keeps Generic Attribute to itself and follows Service Changed on its own";
+/** The plugin answers a call once its work is done: no acceptance comes before the outcome. */
+const ANSWERS_WHEN_DONE =
+  "the plugin answers a call only once its work is done: there is no acceptance to count from, and a call that never ends is the case of a command that never settles";
 const SKIPPED: Record<string, string> = {
+  "'connect': 35000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'disconnect': 35000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'readRssi': 15000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'setNotifyValue': 15000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
+  "'readCharacteristic': 15000 ms counted from the platform's acceptance": ANSWERS_WHEN_DONE,
   "gives each new subscriber the state fetched once from the platform, then every report":
     "the plugin reports the adapter on or off, never turning on or off",
   "turnOn with the platform answering 'none' ends without an error": NO_TURN_ON,
@@ -145,7 +153,7 @@ function translated(backend: BleBackend, known: Map<string, string>): BleBackend
 }
 
 /** The plugin's call behind each kind of operation of the suite. */
-const NATIVE_METHOD: Partial<Record<OperationKind, NativeMethod>> = {
+const NATIVE_METHOD: Partial<Record<OperationKind, string>> = {
   scanStart: "requestLEScan",
   scanStop: "stopLEScan",
   systemDevices: "getConnectedDevices",
@@ -167,7 +175,7 @@ const RADIO_REQUEST: Partial<Record<OperationKind, IosRequestKind>> = {
   write: "write",
 };
 
-function primeOn(client: FakeIosBleClient, kind: OperationKind, outcome: PrimedOutcome): void {
+function primeOn(client: FakeIPhone, kind: OperationKind, outcome: PrimedOutcome): void {
   const ios = client.ios;
   const method = NATIVE_METHOD[kind];
   if (outcome.kind === "callError") {
@@ -190,42 +198,8 @@ function primeOn(client: FakeIosBleClient, kind: OperationKind, outcome: PrimedO
   );
 }
 
-const COMMANDS = [
-  "getAdapterState",
-  "turnOn",
-  "setLogLevel",
-  "startScan",
-  "stopScan",
-  "systemDevices",
-  "connect",
-  "disconnect",
-  "requestMtu",
-  "readRssi",
-  "discoverServices",
-  "setNotifyValue",
-  "readCharacteristic",
-  "writeCharacteristic",
-] as const;
-
-/** The backend with every command written down before it runs. */
-function recorded(backend: BleBackend, calls: { method: string; args: unknown[] }[]): BleBackend {
-  const wrapped: Record<string, unknown> = {
-    platform: backend.platform,
-    minDisconnectGapMs: backend.minDisconnectGapMs,
-    setListener: backend.setListener.bind(backend),
-  };
-  for (const method of COMMANDS) {
-    const command = (backend[method] as (...args: unknown[]) => Promise<unknown>).bind(backend);
-    wrapped[method] = (...args: unknown[]) => {
-      calls.push({ method, args });
-      return command(...args);
-    };
-  }
-  return wrapped as unknown as BleBackend;
-}
-
 function iosHarness(): ContractHarness {
-  const client = new FakeIosBleClient({ advertisingIntervalMs: ADVERTISING_INTERVAL_MS });
+  const client = new FakeIPhone({ advertisingIntervalMs: ADVERTISING_INTERVAL_MS });
   const ios = client.ios;
   const calls: { method: string; args: unknown[] }[] = [];
   /** suite address by lower-case iPhone identifier */
@@ -235,7 +209,7 @@ function iosHarness(): ContractHarness {
     known.set(id.toLowerCase(), remoteId);
     return id;
   };
-  const backend = new CapacitorBackend(client, client.bluetoothLe, iosSide());
+  const backend = new CapacitorBackend(client.bleClient, client.bluetoothLe, iosSide());
   return {
     backend: recorded(translated(backend, known), calls),
     settleMs: SETTLE_MS,

@@ -154,38 +154,56 @@ export function onCall(backend: BleBackend, method: Command, hook: (args: unknow
   });
 }
 
-/** Every command logged as "call <method>", every event as "event <type>", in one order. */
-export function traced(backend: BleBackend, log: string[]): BleBackend {
+/** Every command of the seam. */
+const COMMANDS: readonly Command[] = [
+  "getAdapterState",
+  "turnOn",
+  "setLogLevel",
+  "startScan",
+  "stopScan",
+  "systemDevices",
+  "connect",
+  "disconnect",
+  "requestMtu",
+  "readRssi",
+  "discoverServices",
+  "setNotifyValue",
+  "readCharacteristic",
+  "writeCharacteristic",
+];
+
+/** `before` runs with every command and its arguments, just before the backend gets it. */
+function beforeEachCommand(
+  backend: BleBackend,
+  before: (method: Command, args: unknown[]) => void,
+): BleBackend {
   const overrides: Partial<Record<Command, unknown>> = {};
-  const commands: Command[] = [
-    "getAdapterState",
-    "turnOn",
-    "setLogLevel",
-    "startScan",
-    "stopScan",
-    "systemDevices",
-    "connect",
-    "disconnect",
-    "requestMtu",
-    "readRssi",
-    "discoverServices",
-    "setNotifyValue",
-    "readCharacteristic",
-    "writeCharacteristic",
-  ];
-  for (const method of commands) {
+  for (const method of COMMANDS) {
     const call = original(backend, method);
     overrides[method] = (...args: unknown[]) => {
-      log.push(`call ${method}`);
+      before(method, args);
       return call(...args);
     };
   }
-  return withOverrides(
+  return withOverrides(backend, overrides as Partial<BleBackend>);
+}
+
+/** The backend with every command written down before it runs, for a harness's `calls`. */
+export function recorded(
+  backend: BleBackend,
+  calls: { method: string; args: unknown[] }[],
+): BleBackend {
+  return beforeEachCommand(backend, (method, args) => calls.push({ method, args }));
+}
+
+/** Every command logged as "call <method>", every event as "event <type>", in one order. */
+export function traced(backend: BleBackend, log: string[]): BleBackend {
+  return beforeEachCommand(
     rewriteEvents(backend, (event) => {
       log.push(`event ${event.type}`);
       return event;
     }),
-    overrides as Partial<BleBackend>,
+    (method) => log.push(`call ${method}`),
   );
 }
 

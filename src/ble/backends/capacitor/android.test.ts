@@ -35,7 +35,7 @@ describe("the Android side", () => {
     ["refused for good", states("denied", "denied"), true, true],
     ["granted", states("granted", "granted"), false, false],
   ])("takes permissions %s as refused for good: %s, still refused: %s", (_l, s, forGood, still) => {
-    expect(side.refusedForGood(s)).toBe(forGood);
-    expect(side.stillRefused(s)).toBe(still);
+    expect(side.permissions?.refusedForGood(s)).toBe(forGood);
+    expect(side.permissions?.stillRefused(s)).toBe(still);
   });
 });

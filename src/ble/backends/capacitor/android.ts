@@ -14,6 +14,10 @@ const DISCONNECT_GAP_MS = 2000;
  */
 const RELEASE_LIMIT_MS = 2000;
 
+/** Android 7 and later drop an app's scan start beyond this many within the window. */
+const SCAN_STARTS_ALLOWED = 5;
+const SCAN_START_WINDOW_MS = 30_000;
+
 /** Android 11: up to this version a scan needs location services on. */
 const LAST_VERSION_SCANNING_WITH_LOCATION = 11;
 
@@ -49,15 +53,25 @@ export function androidSide(environment: PlatformEnvironment): PlatformSide {
       opened
         ? "Location services are off, and this phone needs them to scan for Bluetooth devices: turn them on in the settings just opened, then scan again."
         : "Location services are off, and this phone needs them to scan for Bluetooth devices: turn them on in the phone's settings, then scan again.",
-    // The permissions the plugin did not ask for on this version read "prompt", never "denied".
-    refusedForGood: (states: PermissionStates) => Object.values(states).includes(DENIED),
-    stillRefused: (states: PermissionStates) =>
-      Object.values(states).some((state) => state === DENIED || state === ASK_AGAIN),
+    permissions: {
+      // The permissions the plugin did not ask for on this version read "prompt", never "denied".
+      refusedForGood: (states: PermissionStates) => Object.values(states).includes(DENIED),
+      stillRefused: (states: PermissionStates) =>
+        Object.values(states).some((state) => state === DENIED || state === ASK_AGAIN),
+    },
     staleLinkMessage:
       "Android did not close the link when Bluetooth was turned off; restart the app to connect to this device again.",
     // initialize waits for the permission dialog, and answers once the user has.
     initializeLimitMs: null,
     turnOnByUserMessage: null,
+    // Android 7 and later: a sixth start within 30 s is dropped (its scan statistics), and the
+    // plugin's scanner has no failure callback to hear it.
+    scanStartLimit: {
+      count: SCAN_STARTS_ALLOWED,
+      windowMs: SCAN_START_WINDOW_MS,
+      refusal: (waitS) =>
+        `Android allows ${SCAN_STARTS_ALLOWED} scan starts in ${SCAN_START_WINDOW_MS / 1000} seconds; try again in ${waitS} s`,
+    },
     // Every start makes a new scanner after stopping the one before.
     stopsScanBeforeStart: false,
     // Any valid address makes a record.
@@ -65,6 +79,8 @@ export function androidSide(environment: PlatformEnvironment): PlatformSide {
     hiddenServices: [],
     // The plugin's connect rejects right after, with Android's status.
     linkLossEndsAttempt: false,
+    // Device.connect: "Already connected." whenever the client's state is connected.
+    answersConnectOfLinkAtOnce: true,
     readAnswerRepeatsAsValue: false,
     // Each write waits for Android's callback, which comes once the packet is queued.
     writeWithoutResponseGapMs: 0,

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendEvent, CharacteristicAddress } from "../../backend";
+import { probe } from "../../contract/support";
 import { PlatformCallError } from "../../errors";
 import { defaultScanSettings, ScanMode } from "../../types";
 import { androidSide } from "./android";
 import { CapacitorBackend } from "./backend";
-import {
-  ACCEPTANCE_WINDOW_MS,
-  PLUGIN_CONNECT_TIMEOUT_MS,
-  PLUGIN_OPERATION_TIMEOUT_MS,
-} from "./calls";
+import { BRIDGE_MARGIN_MS, PLUGIN_CONNECT_TIMEOUT_MS, PLUGIN_OPERATION_TIMEOUT_MS } from "./calls";
 import { pluginFailureStatus } from "./errors";
-import { FakeBleClient } from "./fake/client";
+import { FakeAndroidPhone } from "./fake/android_phone";
 import { ANDROID_11, ANDROID_14 } from "./fake/user_agents";
 
 const ID = "C0:FF:EE:00:00:01";
@@ -26,16 +23,24 @@ const control: CharacteristicAddress = {
   characteristicUuid: CONTROL,
 };
 
-let client: FakeBleClient;
+let client: FakeAndroidPhone;
 let backend: CapacitorBackend;
 let events: BackendEvent[];
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 /** A command whose plugin call goes over the fake radio: let the radio answer, then settle. */
-async function answered<T>(command: Promise<T>): Promise<T> {
-  command.catch(() => undefined);
-  await advance(100);
+async function answered<T>(command: Promise<T>, ms = 100): Promise<T> {
+  const state = probe(command);
+  await advance(ms);
+  if (!state.settled) throw new Error(`no answer within ${ms} ms`);
   return command;
+}
+/** A command whose plugin call is still under way once the radio has had its time. */
+async function started<T>(command: Promise<T>, ms = 100) {
+  const state = probe(command);
+  await advance(ms);
+  expect(state.settled).toBe(false);
+  return state;
 }
 const ofType = <T extends BackendEvent["type"]>(type: T) =>
   events.filter((e): e is Extract<BackendEvent, { type: T }> => e.type === type);
@@ -44,7 +49,7 @@ const linkEvents = () =>
 const adapterEvents = () => ofType("adapterState").map((e) => e.state);
 const callsOf = (method: string) => client.nativeCalls.filter((m) => m === method);
 
-function addTrainer(overrides: Partial<Parameters<FakeBleClient["addPeripheral"]>[0]> = {}) {
+function addTrainer(overrides: Partial<Parameters<FakeAndroidPhone["addPeripheral"]>[0]> = {}) {
   return client.addPeripheral({
     deviceId: ID,
     name: "CVN-Trainer",
@@ -70,34 +75,56 @@ async function connected(): Promise<void> {
   expect(linkEvents().at(-1)).toEqual({ state: "connected" });
 }
 
-/** A backend over the fake client's world as it is now, with its events collected. */
-function startBackend(userAgent = ANDROID_14): void {
-  backend = new CapacitorBackend(client, client.bluetoothLe, androidSide({ userAgent }));
+/**
+ * A fresh phone, set up by `prepare` before anything runs on it, and a backend over it with its
+ * events collected.
+ */
+function startBackend(
+  options: {
+    userAgent?: string;
+    latencyMs?: number;
+    prepare?: (phone: FakeAndroidPhone) => void;
+  } = {},
+): void {
+  client?.dispose();
+  client = new FakeAndroidPhone(
+    options.latencyMs === undefined ? {} : { latencyMs: options.latencyMs },
+  );
+  options.prepare?.(client);
+  const side = androidSide({ userAgent: options.userAgent ?? ANDROID_14 });
+  backend = new CapacitorBackend(client.bleClient, client.bluetoothLe, side);
   events = [];
   backend.setListener((event) => events.push(event));
 }
 
+const refusingPermissions = (phone: FakeAndroidPhone) => {
+  phone.android.permission = "notAsked";
+  phone.android.permissionAnswer = "refuse";
+};
+
 beforeEach(() => {
   vi.useFakeTimers();
-  client = new FakeBleClient();
   startBackend();
 });
 
 afterEach(() => {
-  client.assertAllPrimedConsumed();
-  client.dispose();
+  try {
+    client.assertAllPrimedConsumed();
+  } finally {
+    client.dispose();
+  }
   vi.useRealTimers();
 });
 
 describe("the adapter", () => {
   it("asks for the Bluetooth permissions without location, then reads the state", async () => {
-    expect(await backend.getAdapterState()).toBe("on");
+    expect(await answered(backend.getAdapterState())).toBe("on");
     expect(client.received[0]).toEqual({
       method: "initialize",
       options: { androidNeverForLocation: true },
     });
     client.android.enabled = false;
-    expect(await backend.getAdapterState()).toBe("off");
+    expect(await answered(backend.getAdapterState())).toBe("off");
     expect(callsOf("initialize")).toHaveLength(1);
   });
 
@@ -107,11 +134,12 @@ describe("the adapter", () => {
   ] as const)(
     "with %s is %s, and commands fail with the plugin's text",
     async (_l, what, state, text) => {
-      if (what === "permission") {
-        client.android.permission = "notAsked";
-        client.android.permissionAnswer = "refuse";
-      } else client.android.bleSupported = false;
-      startBackend();
+      startBackend({
+        prepare: (phone) => {
+          if (what === "permission") refusingPermissions(phone);
+          else phone.android.bleSupported = false;
+        },
+      });
       expect(await answered(backend.getAdapterState())).toBe(state);
       const failure = await answered(backend.startScan(defaultScanSettings)).catch(
         (e: unknown) => e,
@@ -123,24 +151,23 @@ describe("the adapter", () => {
   );
 
   it("takes a failed start of the adapter reports for a failure of the call, not a refusal", async () => {
-    client.dispose();
-    client = new FakeBleClient();
-    client.android.receiverRegistrationFails = true;
-    startBackend();
-    const failure = await backend.getAdapterState().catch((e: unknown) => e);
+    startBackend({
+      prepare: (phone) => {
+        phone.android.receiverRegistrationFails = true;
+      },
+    });
+    const failure = await answered(backend.getAdapterState()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformCallError);
     expect(failure).toMatchObject({
       code: "failed",
       platformMessage: "startEnabledNotifications failed.",
     });
     // Asked again, it works: the layer shows the real state.
-    expect(await backend.getAdapterState()).toBe("on");
+    expect(await answered(backend.getAdapterState())).toBe("on");
   });
 
   it("reports the real state once permissions are granted on a later try", async () => {
-    client.android.permission = "notAsked";
-    client.android.permissionAnswer = "refuse";
-    startBackend();
+    startBackend({ prepare: refusingPermissions });
     expect(await answered(backend.getAdapterState())).toBe("unauthorized");
     client.android.permissionAnswer = "grant";
     client.android.enabled = false;
@@ -159,14 +186,14 @@ describe("the adapter", () => {
   });
 
   it("has nothing to wait for when the adapter is on already", async () => {
-    await backend.getAdapterState();
+    await answered(backend.getAdapterState());
     expect(await answered(backend.turnOn())).toBe(false);
     expect(ofType("adapterState")).toEqual([]);
   });
 
   it("turns on once the user agrees, and reports it", async () => {
     client.android.enabled = false;
-    expect(await backend.getAdapterState()).toBe("off");
+    expect(await answered(backend.getAdapterState())).toBe("off");
     const answer = backend.turnOn();
     await advance(100);
     expect(await answer).toBe(false);
@@ -184,20 +211,18 @@ describe("the adapter", () => {
   });
 
   it("reads the adapter again when the app comes back, for a change it did not hear", async () => {
-    await backend.getAdapterState();
+    await answered(backend.getAdapterState());
     client.android.setAdapterUnheard(false);
     await advance(100);
     expect(adapterEvents()).toEqual([]);
-    await backend.onResume();
+    await answered(backend.onResume());
     expect(adapterEvents()).toEqual(["off"]);
   });
 });
 
 describe("permissions refused", () => {
   beforeEach(async () => {
-    client.android.permission = "notAsked";
-    client.android.permissionAnswer = "refuse";
-    startBackend();
+    startBackend({ prepare: refusingPermissions });
     expect(await answered(backend.getAdapterState())).toBe("unauthorized");
   });
 
@@ -248,7 +273,7 @@ describe("a link", () => {
     expect(linkEvents()).toEqual([{ state: "connected" }]);
     const call = client.received.find((r) => r.method === "connect");
     expect(call?.options).toEqual({ deviceId: ID, timeout: PLUGIN_CONNECT_TIMEOUT_MS });
-    expect(await backend.connect(ID, { autoConnect: false })).toBe(false);
+    expect(await answered(backend.connect(ID, { autoConnect: false }))).toBe(false);
   });
 
   it("reports a lost link as a plain disconnect", async () => {
@@ -260,11 +285,12 @@ describe("a link", () => {
 
   it("leaves a connect the plugin gave up on to the layer's own limit", async () => {
     client.android.primeConnect({ kind: "hang" });
-    await answered(backend.connect(ID, { autoConnect: false }));
+    const connecting = await started(backend.connect(ID, { autoConnect: false }));
     await advance(PLUGIN_CONNECT_TIMEOUT_MS + 100);
     expect(linkEvents()).toEqual([]);
+    expect(connecting.settled).toBe(false);
     // The layer abandons it then: nothing is left to cancel.
-    expect(await backend.disconnect(ID)).toBe(false);
+    expect(await answered(backend.disconnect(ID))).toBe(false);
     expect(callsOf("disconnect")).toEqual([]);
   });
 
@@ -301,7 +327,7 @@ describe("a link", () => {
   );
 
   it("disconnects, and has nothing to do when not connected", async () => {
-    expect(await backend.disconnect(ID)).toBe(false);
+    expect(await answered(backend.disconnect(ID))).toBe(false);
     await connected();
     expect(await answered(backend.disconnect(ID))).toBe(true);
     expect(linkEvents()).toEqual([{ state: "connected" }, { state: "disconnected" }]);
@@ -311,8 +337,9 @@ describe("a link", () => {
   it("sends one disconnect while one is open: a second joins it", async () => {
     await connected();
     client.android.primeRequest("disconnect", { kind: "hang" });
-    await answered(backend.disconnect(ID));
-    await answered(backend.disconnect(ID));
+    await started(backend.disconnect(ID));
+    // It joins the open one, which answers for both.
+    expect(await answered(backend.disconnect(ID))).toBe(true);
     expect(callsOf("disconnect")).toHaveLength(1);
     expect(client.plugin.replaced).toEqual([]);
   });
@@ -329,7 +356,7 @@ describe("a link", () => {
   });
 
   it("refuses an auto-connect, which the plugin cannot do", async () => {
-    await expect(backend.connect(ID, { autoConnect: true })).rejects.toBeInstanceOf(
+    await expect(answered(backend.connect(ID, { autoConnect: true }))).rejects.toBeInstanceOf(
       PlatformCallError,
     );
     expect(client.nativeCalls).not.toContain("connect");
@@ -342,7 +369,7 @@ describe("cancelling a pending connect", () => {
   });
 
   it("reports the cancel at once and reaches the plugin while its connect is pending", async () => {
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await started(backend.connect(ID, { autoConnect: false }));
     await advance(1000);
     let during: BackendEvent[] = [];
     const answer = backend.disconnect(ID).then((underway) => {
@@ -367,8 +394,8 @@ describe("cancelling a pending connect", () => {
   it("closes a link that comes up after all, with one disconnect after the first", async () => {
     // The cancel never reaches the radio: the attempt goes on and succeeds.
     client.android.cancelOfAttempt = "ignored";
-    await answered(backend.connect(ID, { autoConnect: false }));
-    await backend.disconnect(ID);
+    await started(backend.connect(ID, { autoConnect: false }));
+    await answered(backend.disconnect(ID));
     client.android.enterRange(ID);
     await advance(100);
     // The cancel's disconnect is still open: the late link waits for it.
@@ -385,14 +412,14 @@ describe("cancelling a pending connect", () => {
     "a new connect reaches the plugin once the %s cancel is over, and connects",
     async (road) => {
       client.android.cancelOfAttempt = road;
-      await answered(backend.connect(ID, { autoConnect: false }));
+      await started(backend.connect(ID, { autoConnect: false }));
       await advance(1000);
-      await backend.disconnect(ID);
+      await answered(backend.disconnect(ID));
       client.android.enterRange(ID);
       const asked = Date.now();
       const connecting = backend.connect(ID, { autoConnect: false });
       while (callsOf("connect").length < 2) await advance(10);
-      expect(Date.now() - asked).toBeLessThanOrEqual(RELEASE_MS + ACCEPTANCE_WINDOW_MS);
+      expect(Date.now() - asked).toBeLessThanOrEqual(RELEASE_MS + BRIDGE_MARGIN_MS);
       expect(await answered(connecting)).toBe(true);
       expect(linkEvents().at(-1)).toEqual({ state: "connected" });
       // After a silent cancel the plugin put the new attempt in the old one's place, its time
@@ -406,25 +433,23 @@ describe("cancelling a pending connect", () => {
   );
 
   it("goes ahead when the plugin's disconnect never settles, after the plugin's limit", async () => {
-    await answered(backend.connect(ID, { autoConnect: false }));
-    vi.spyOn(client.bluetoothLe, "disconnect").mockImplementation(
-      () => new Promise(() => undefined),
-    );
-    await backend.disconnect(ID);
+    await started(backend.connect(ID, { autoConnect: false }));
+    client.neverAnswerNext("disconnect");
+    await answered(backend.disconnect(ID));
     client.android.enterRange(ID);
     const connecting = backend.connect(ID, { autoConnect: false });
-    await advance(RELEASE_MS + ACCEPTANCE_WINDOW_MS + 100);
+    await advance(RELEASE_MS + BRIDGE_MARGIN_MS + 100);
     expect(await connecting).toBe(true);
     expect(callsOf("connect")).toHaveLength(2);
   });
 
   it("reports a cancel that comes while a new connect waits for the plugin, and never asks it", async () => {
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await started(backend.connect(ID, { autoConnect: false }));
     await advance(1000);
-    await backend.disconnect(ID);
+    await answered(backend.disconnect(ID));
     const connecting = backend.connect(ID, { autoConnect: false });
     await advance(RELEASE_MS / 2);
-    expect(await backend.disconnect(ID)).toBe(true);
+    expect(await answered(backend.disconnect(ID))).toBe(true);
     await advance(RELEASE_MS);
     expect(await connecting).toBe(true);
     expect(linkEvents()).toEqual([
@@ -601,26 +626,24 @@ describe("operations on a link", () => {
     expect(read?.options.timeout).toBe(PLUGIN_OPERATION_TIMEOUT_MS);
   });
 
-  it("ends a command once the call is accepted; the outcome follows as its event", async () => {
-    client.dispose();
-    client = new FakeBleClient({ latencyMs: 500 });
-    startBackend();
+  it("ends a command with the plugin's answer, its outcome in the event first", async () => {
+    startBackend({ latencyMs: 500 });
     addTrainer();
-    await answered(backend.connect(ID, { autoConnect: false }));
-    await advance(2000);
+    await answered(backend.connect(ID, { autoConnect: false }), 2000);
     events = [];
-    const reading = backend.readCharacteristic(control);
-    await advance(ACCEPTANCE_WINDOW_MS);
-    await reading;
-    expect(events).toEqual([]);
-    await advance(500);
+    const reading = probe(backend.readCharacteristic(control));
+    await advance(400);
+    expect(reading.settled).toBe(false);
+    await advance(200);
+    expect(reading).toMatchObject({ settled: true, error: undefined });
     expect(events).toEqual([{ type: "characteristicRead", address: control, value: [] }]);
   });
 
   it("leaves a call the plugin gave up on to the layer's own limit", async () => {
     client.android.primeRequest("read", { kind: "hang" });
-    await answered(backend.readCharacteristic(control));
+    const reading = probe(backend.readCharacteristic(control));
     await advance(PLUGIN_OPERATION_TIMEOUT_MS + 100);
+    expect(reading.settled).toBe(false);
     expect(events).toEqual([]);
   });
 
@@ -645,14 +668,15 @@ describe("operations on a link", () => {
     "$method: drops the late outcome of a call once a newer one of the same kind has started",
     async ({ method, start, event }) => {
       const calls: { resolve: (value: never) => void; reject: (error: unknown) => void }[] = [];
-      vi.spyOn(client, method).mockImplementation(
+      vi.spyOn(client.bleClient, method).mockImplementation(
         () =>
           new Promise<never>((resolve, reject) => {
             calls.push({ resolve, reject });
           }),
       );
-      await answered(start());
-      await answered(start());
+      const first = probe(start());
+      const second = probe(start());
+      await advance(0);
       // The first call fails only after the layer has moved on.
       calls[0]?.reject(new Error("Timeout."));
       await advance(0);
@@ -661,6 +685,8 @@ describe("operations on a link", () => {
       calls[1]?.resolve((method === "writeWithoutResponse" ? undefined : answer) as never);
       await advance(0);
       expect(events).toEqual([event]);
+      expect(first).toMatchObject({ settled: true, error: undefined });
+      expect(second).toMatchObject({ settled: true, error: undefined });
     },
   );
 
@@ -691,6 +717,26 @@ describe("operations on a link", () => {
     expect(ofType("rssiRead")).toEqual([]);
   });
 
+  it("tells a refusal from a failure by the plugin's text, however late a busy page reads it", async () => {
+    // The web view builds a long list: each answer reaches the page a third of a second late.
+    client.bridge.pageBusyMs = 300;
+    const missing = { ...control, characteristicUuid: "0000fff9-0000-1000-8000-00805f9b34fb" };
+    await expect(answered(backend.readCharacteristic(missing), 1000)).rejects.toMatchObject({
+      code: "notFound",
+      platformMessage: "Characteristic not found.",
+    });
+    client.android.primeRequest("read", { kind: "status", status: 137 });
+    await answered(backend.readCharacteristic(control), 1000);
+    expect(ofType("characteristicRead")).toEqual([
+      {
+        type: "characteristicRead",
+        address: control,
+        value: [],
+        error: { code: pluginFailureStatus.failed, description: "Reading characteristic failed." },
+      },
+    ]);
+  });
+
   it("reads the RSSI", async () => {
     await answered(backend.readRssi(ID));
     expect(events).toEqual([{ type: "rssiRead", remoteId: ID, rssi: -60 }]);
@@ -702,11 +748,11 @@ describe("operations on a link", () => {
       backend.writeCharacteristic(control, [1], { withoutResponse: true, allowLongWrite: false }),
     );
     client.android.primeRequest("read", { kind: "hang" });
-    await answered(backend.readCharacteristic(control));
+    await started(backend.readCharacteristic(control));
     await advance(PLUGIN_OPERATION_TIMEOUT_MS);
     await answered(backend.requestMtu(ID, 100));
     client.android.primeRequest("readRssi", { kind: "hang" });
-    await answered(backend.readRssi(ID));
+    await started(backend.readRssi(ID));
     client.android.linkLoss(ID);
     await advance(10_000);
     await answered(backend.discoverServices(ID)).catch(() => undefined);
@@ -723,7 +769,7 @@ describe("scanning", () => {
       manufacturerData: { "89": [1, 2] },
       raw: [4, 0x09, 0x43, 0x56, 0x4e, 3, 0x19, 0x40, 0x00],
     });
-    await backend.startScan(defaultScanSettings);
+    await answered(backend.startScan(defaultScanSettings));
     const start = client.received.find((r) => r.method === "requestLEScan");
     expect(start?.options).toMatchObject({
       allowDuplicates: true,
@@ -733,6 +779,7 @@ describe("scanning", () => {
     client.android.advertise(ID);
     client.android.peripherals.get(ID)!.rssi = -50;
     client.android.advertise(ID);
+    await advance(0);
     const reports = ofType("scanReport").map((e) => e.report);
     expect(reports.map((r) => r.rssi)).toEqual([-70, -50]);
     expect(reports[0]).toEqual({
@@ -749,23 +796,36 @@ describe("scanning", () => {
         serviceUuids: [],
       },
     });
-    await backend.stopScan();
+    await answered(backend.stopScan());
     client.android.advertise(ID);
+    await advance(0);
     expect(ofType("scanReport")).toHaveLength(2);
   });
 
   it("applies the filters that the plugin cannot", async () => {
     client.addPeripheral({ deviceId: ID, raw: [4, 0x09, 0x43, 0x56, 0x4e] });
     client.addPeripheral({ deviceId: "AA:00:00:00:00:02", raw: [3, 0x09, 0x58, 0x59] });
-    await backend.startScan({ ...defaultScanSettings, withKeywords: ["CV"] });
+    await answered(backend.startScan({ ...defaultScanSettings, withKeywords: ["CV"] }));
     client.android.advertise(ID);
     client.android.advertise("AA:00:00:00:00:02");
+    await advance(0);
     expect(ofType("scanReport").map((e) => e.report.remoteId)).toEqual([ID]);
+  });
+
+  it("starts no scan while the adapter is off, though the plugin has not said so yet", async () => {
+    await answered(backend.getAdapterState());
+    client.android.setAdapterUnheard(false);
+    await advance(100);
+    await expect(answered(backend.startScan(defaultScanSettings))).rejects.toMatchObject({
+      code: "adapterOff",
+      platformMessage: "Bluetooth is off.",
+    });
+    expect(client.nativeCalls).not.toContain("requestLEScan");
   });
 
   it("fails the start with the plugin's text", async () => {
     const settings = { ...defaultScanSettings, androidScanMode: 7 as ScanMode };
-    await expect(backend.startScan(settings)).rejects.toMatchObject({
+    await expect(answered(backend.startScan(settings))).rejects.toMatchObject({
       code: "invalidArgument",
       platformMessage: "Invalid scan mode.",
     });
@@ -777,17 +837,22 @@ describe("scanning", () => {
   ])(
     "with location services off on %s refuses the scan and opens their settings: %s",
     async (_label, userAgent, refused) => {
-      client.android.sdkInt = userAgent === ANDROID_11 ? 30 : 34;
-      client.android.locationEnabled = false;
-      startBackend(userAgent);
+      startBackend({
+        userAgent,
+        prepare: (phone) => {
+          phone.android.sdkInt = userAgent === ANDROID_11 ? 30 : 34;
+          phone.android.locationEnabled = false;
+        },
+      });
       client.addPeripheral({ deviceId: ID, name: "CVN-Trainer" });
-      const start = await backend.startScan(defaultScanSettings).then(
+      const start = await answered(backend.startScan(defaultScanSettings)).then(
         () => null,
         (e: unknown) => e,
       );
       if (!refused) {
         expect(start).toBeNull();
         client.android.advertise(ID);
+        await advance(0);
         expect(ofType("scanReport")).toHaveLength(1);
         expect(client.android.settingsOpened).toEqual([]);
         return;
@@ -805,7 +870,7 @@ describe("scanning", () => {
   it("lists the devices connected to the phone", async () => {
     client.addPeripheral({ deviceId: ID, name: "CVN-Trainer", connectedToSystem: true });
     client.addPeripheral({ deviceId: "AA:00:00:00:00:02", connectedToSystem: true });
-    expect(await backend.systemDevices([BATTERY])).toEqual([
+    expect(await answered(backend.systemDevices([BATTERY]))).toEqual([
       { remoteId: ID, platformName: "CVN-Trainer" },
       { remoteId: "AA:00:00:00:00:02", platformName: "" },
     ]);

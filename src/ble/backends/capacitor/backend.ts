@@ -16,14 +16,29 @@ import { PlatformCallError } from "../../errors";
 import { normalizeUuid } from "../../guid";
 import { DEFAULT_MTU } from "../../limits";
 import type { AdapterState, ScanSettings, ServiceInfo } from "../../types";
-import { acceptance, PLUGIN_OPERATION_TIMEOUT_MS, within, type Outcome } from "./calls";
+import {
+  answerOf,
+  bounded,
+  isNoAnswer,
+  PLUGIN_ANSWER_MS,
+  PLUGIN_OPERATION_TIMEOUT_MS,
+  USER_ANSWER_MS,
+  within,
+  type Outcome,
+} from "./calls";
 import type { BleClientLike, BluetoothLePluginLike, PermissionStates } from "./client";
-import { isPluginTimeout, pluginFailureKind, toBackendError, toPlatformStatus } from "./errors";
+import { isAlreadyScanning, pluginFailureKind, toBackendError, toPlatformStatus } from "./errors";
 import { PluginLinks } from "./links";
 import type { PlatformSide } from "./platform";
 import { passesFilters, toScanOptions, toScanReport } from "./scan";
 
 const noop = (): void => undefined;
+
+/** How long a scan start refused as "already scanning" waits before it is tried again. */
+const SCAN_RESTART_GAP_MS = 100;
+
+/** Why a scan does not start. */
+const ADAPTER_OFF_MESSAGE = "Bluetooth is off.";
 
 /** Spellings of identifiers kept before the notes start afresh: far more devices than are near. */
 const SPELLINGS_KEPT = 4096;
@@ -84,10 +99,13 @@ export class CapacitorBackend implements BleBackend {
   private callSequence = 0;
   /** each device's identifier as the plugin spells it, by its lower-case form */
   private readonly spellings = new Map<string, string>();
-  /** characteristics whose notifications the wrapper has a listener for */
-  private readonly listening = new Set<string>();
+  /** characteristics whose notifications the wrapper has a listener for, with the link it was
+   * made on */
+  private readonly listening = new Map<string, number | null>();
   /** per characteristic, a read's answer that the plugin hands over once more as a value */
   private readonly repeats = new Map<string, number[]>();
+  /** when the plugin started the scans of the platform's limit window */
+  private scanStarts: number[] = [];
   /** per device, when the next write without response may go */
   private readonly nextWriteAt = new Map<string, number>();
 
@@ -120,29 +138,47 @@ export class CapacitorBackend implements BleBackend {
 
   /** Asks for the permissions once; after a refusal the next command asks again. */
   private initializeOnce(): Promise<void> {
-    this.initialization ??= this.initialize().then(
+    if (this.initialization) return this.initialization;
+    const attempt: Promise<void> = this.initialize().then(
       () => {
         this.initialized = true;
         this.refused = false;
       },
       (error: unknown) => {
-        this.initialization = null;
+        // One given up on meanwhile (never answered) leaves the newer attempt alone.
+        if (this.initialization === attempt) this.initialization = null;
         this.refused = pluginFailureKind(error) === "permissionDenied";
         throw error;
       },
     );
-    return this.initialization;
+    this.initialization = attempt;
+    return attempt;
   }
 
+  /**
+   * The plugin's initialize waits for the person while the phone asks for the permissions, so it
+   * has no limit here; what waits for it does (ensureReady).
+   */
   private async initialize(): Promise<void> {
     await this.client.initialize(this.side.initializeOptions);
     // The plugin reports on and off only (the turning states count as off), and only once asked.
-    await this.client.startEnabledNotifications((enabled) =>
-      this.reportAdapter(enabled ? "on" : "off"),
+    await this.ask("startEnabledNotifications", () =>
+      this.client.startEnabledNotifications((enabled) =>
+        this.reportAdapter(enabled ? "on" : "off"),
+      ),
     );
     if (this.reportedRefusal) {
       this.reportedRefusal = false;
-      this.reportAdapter((await this.client.isEnabled()) ? "on" : "off");
+      this.reportAdapter((await this.enabled()) ? "on" : "off");
+    }
+  }
+
+  /** One call over the bridge, bounded; its failure as the layer's platform-call error. */
+  private async ask<T>(method: string, call: () => Promise<T>, ms = PLUGIN_ANSWER_MS): Promise<T> {
+    try {
+      return await bounded(method, ms, call());
+    } catch (error) {
+      throw toBackendError(error);
     }
   }
 
@@ -150,7 +186,7 @@ export class CapacitorBackend implements BleBackend {
   private reportWhenInitialized(pending: Promise<void>): void {
     pending
       .then(
-        async () => this.reportAdapter((await this.client.isEnabled()) ? "on" : "off"),
+        async () => this.reportAdapter((await this.enabled()) ? "on" : "off"),
         (error: unknown) => {
           const kind = pluginFailureKind(error);
           if (kind !== "permissionDenied" && kind !== "unsupported") return;
@@ -161,21 +197,28 @@ export class CapacitorBackend implements BleBackend {
       .catch(noop);
   }
 
-  /** Every command but the adapter state needs the plugin initialized. */
+  /**
+   * Every command but the adapter state needs the plugin initialized. An initialize that was
+   * never answered is given up, so that the next command asks again.
+   */
   private async ensureReady(): Promise<void> {
+    const attempt = this.initializeOnce();
     try {
-      await this.initializeOnce();
+      await bounded("initialize", USER_ANSWER_MS, attempt);
     } catch (error) {
+      if (this.initialization === attempt && isNoAnswer(error)) this.initialization = null;
       throw toBackendError(error);
     }
   }
 
-  private async permissionStates(): Promise<PermissionStates> {
-    try {
-      return await this.plugin.checkPermissions();
-    } catch (error) {
-      throw toBackendError(error);
-    }
+  private permissionStates(): Promise<PermissionStates> {
+    return this.ask("checkPermissions", () => this.plugin.checkPermissions());
+  }
+
+  /** The platform will not ask for the permissions again. */
+  private async refusedForGood(): Promise<boolean> {
+    const reading = this.side.permissions;
+    return reading === null || reading.refusedForGood(await this.permissionStates());
   }
 
   async getAdapterState(): Promise<AdapterState> {
@@ -210,27 +253,15 @@ export class CapacitorBackend implements BleBackend {
       this.adapterState = kind === "unsupported" ? "unavailable" : "unauthorized";
       return this.adapterState;
     }
-    try {
-      this.adapterState = (await this.client.isEnabled()) ? "on" : "off";
-      return this.adapterState;
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    this.adapterState = (await this.enabled()) ? "on" : "off";
+    return this.adapterState;
   }
 
   async turnOn(): Promise<boolean> {
-    if (
-      !this.initialized &&
-      this.refused &&
-      this.side.refusedForGood(await this.permissionStates())
-    ) {
+    if (!this.initialized && this.refused && (await this.refusedForGood())) {
       // The phone will not ask again: the permissions are granted on the app's settings page,
       // and the check when the app comes back moves the screen on.
-      try {
-        await this.client.openAppSettings();
-      } catch (error) {
-        throw toBackendError(error);
-      }
+      await this.ask("openAppSettings", () => this.client.openAppSettings());
       return false;
     }
     const byUser = this.side.turnOnByUserMessage;
@@ -243,16 +274,12 @@ export class CapacitorBackend implements BleBackend {
       throw new PlatformCallError("turnOnByUser", byUser);
     }
     await this.ensureReady();
-    try {
-      // Resolves once the user said yes in the system dialog (at once when the adapter is on
-      // already). A no rejects, which beats waiting for an "on" that will not come.
-      await this.client.requestEnable();
-      if (!(await this.client.isEnabled())) return true;
-      this.reportAdapter("on");
-      return false;
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    // Resolves once the user said yes in the system dialog (at once when the adapter is on
+    // already). A no rejects, which beats waiting for an "on" that will not come.
+    await this.ask("requestEnable", () => this.client.requestEnable(), USER_ANSWER_MS);
+    if (!(await this.enabled())) return true;
+    this.reportAdapter("on");
+    return false;
   }
 
   /**
@@ -263,7 +290,8 @@ export class CapacitorBackend implements BleBackend {
     if (!this.initialized) {
       // Not asked yet, being asked right now, or nothing a setting could change.
       if (!this.refused || this.initialization) return;
-      if (this.side.stillRefused(await this.permissionStates())) return;
+      const reading = this.side.permissions;
+      if (reading?.stillRefused(await this.permissionStates())) return;
       try {
         await this.ensureReady();
       } catch (error) {
@@ -275,12 +303,8 @@ export class CapacitorBackend implements BleBackend {
     this.reportAdapter((await this.enabled()) ? "on" : "off");
   }
 
-  private async enabled(): Promise<boolean> {
-    try {
-      return await this.client.isEnabled();
-    } catch (error) {
-      throw toBackendError(error);
-    }
+  private enabled(): Promise<boolean> {
+    return this.ask("isEnabled", () => this.client.isEnabled());
   }
 
   private reportAdapter(state: AdapterState): void {
@@ -303,60 +327,95 @@ export class CapacitorBackend implements BleBackend {
     await this.ensureReady();
     if (this.side.scanNeedsLocation && !(await this.locationEnabled())) {
       // The scan would start and find nothing: say why, and open the switch that is needed.
-      const opened = await this.client.openLocationSettings().then(
+      const opened = await this.ask("openLocationSettings", () =>
+        this.client.openLocationSettings(),
+      ).then(
         () => true,
         () => false,
       );
       throw new PlatformCallError("locationServicesOff", this.side.locationOffMessage(opened));
     }
+    // Android's scanner throws while the adapter is off, and the plugin's start has no catch
+    // around it: Capacitor ends the app then. (The adapter going off between this answer and
+    // the plugin's start is a race no call can close.)
+    if (!(await this.enabled())) throw new PlatformCallError("adapterOff", ADAPTER_OFF_MESSAGE);
+    this.checkScanStartLimit();
     const token = {};
     this.scanToken = token;
     try {
       // A start while the plugin scans would stop that scan and fail.
-      if (this.side.stopsScanBeforeStart) await this.client.stopLEScan();
-      await this.client.requestLEScan(toScanOptions(settings), (result) => {
-        if (this.scanToken !== token) return;
-        const report = toScanReport(result);
-        // Only what reaches the layer: a filtered crowd would only push out the spellings kept.
-        if (!passesFilters(report, settings)) return;
-        this.learn(report.remoteId);
-        this.emit({ type: "scanReport", report });
-      });
+      if (this.side.stopsScanBeforeStart)
+        await this.ask("stopLEScan", () => this.client.stopLEScan());
+      await this.requestScan(settings, token);
+      this.scanStarts.push(Date.now());
     } catch (error) {
       if (this.scanToken === token) this.scanToken = null;
-      throw toBackendError(error);
+      throw error;
     }
     // The plugin passes on no failure of a running scan, so no scanFailed event comes from here.
   }
 
-  private async locationEnabled(): Promise<boolean> {
-    try {
-      return await this.client.isLocationEnabled();
-    } catch (error) {
-      throw toBackendError(error);
+  /** A start the platform would drop without a word fails now, saying when one can start. */
+  private checkScanStartLimit(): void {
+    const limit = this.side.scanStartLimit;
+    if (!limit) return;
+    const now = Date.now();
+    const recent = this.scanStarts.filter((at) => now - at < limit.windowMs);
+    this.scanStarts = recent;
+    if (recent.length < limit.count) return;
+    const waitS = Math.ceil(((recent[0] ?? now) + limit.windowMs - now) / 1000);
+    throw new PlatformCallError("tooManyScanStarts", limit.refusal(waitS));
+  }
+
+  /**
+   * The plugin's scan start. Where the platform may still report a stopped scan as running for
+   * a moment, the plugin refuses the start as "already scanning" (and stops once more): it is
+   * tried again a little later, for as long as a plugin call may take.
+   */
+  private async requestScan(settings: ScanSettings, token: object): Promise<void> {
+    const start = () =>
+      this.ask("requestLEScan", () =>
+        this.client.requestLEScan(toScanOptions(settings), (result) => {
+          if (this.scanToken !== token) return;
+          const report = toScanReport(result);
+          // Only what reaches the layer: a filtered crowd would only push out the spellings kept.
+          if (!passesFilters(report, settings)) return;
+          this.learn(report.remoteId);
+          this.emit({ type: "scanReport", report });
+        }),
+      );
+    const until = Date.now() + PLUGIN_ANSWER_MS;
+    for (;;) {
+      try {
+        return await start();
+      } catch (error) {
+        const retry = this.side.stopsScanBeforeStart && isAlreadyScanning(error);
+        if (!retry || Date.now() + SCAN_RESTART_GAP_MS > until || this.scanToken !== token) {
+          throw error;
+        }
+      }
+      await delay(SCAN_RESTART_GAP_MS);
     }
+  }
+
+  private locationEnabled(): Promise<boolean> {
+    return this.ask("isLocationEnabled", () => this.client.isLocationEnabled());
   }
 
   async stopScan(): Promise<void> {
     this.scanToken = null;
     await this.ensureReady();
-    try {
-      await this.client.stopLEScan();
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    await this.ask("stopLEScan", () => this.client.stopLEScan());
   }
 
   async systemDevices(withServices: string[]): Promise<SystemDevice[]> {
     await this.ensureReady();
-    try {
-      // Android lists every device connected over GATT whatever the list; iOS only those that
-      // offer one of the services, and none for an empty list.
-      const devices = await this.client.getConnectedDevices(withServices);
-      return devices.map((d) => ({ remoteId: this.learn(d.deviceId), platformName: d.name ?? "" }));
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    // Android lists every device connected over GATT whatever the list; iOS only those that
+    // offer one of the services, and none for an empty list.
+    const devices = await this.ask("getConnectedDevices", () =>
+      this.client.getConnectedDevices(withServices),
+    );
+    return devices.map((d) => ({ remoteId: this.learn(d.deviceId), platformName: d.name ?? "" }));
   }
 
   // ---- identifiers: the plugin finds a device only by its own spelling
@@ -392,12 +451,8 @@ export class CapacitorBackend implements BleBackend {
   private async known(remoteId: string): Promise<string> {
     const spelt = this.spellings.get(remoteId.toLowerCase());
     if (spelt !== undefined || !this.side.knowsOnlySeenDevices) return spelt ?? remoteId;
-    try {
-      const found = await this.client.getDevices([remoteId]);
-      for (const device of found) this.learn(device.deviceId);
-    } catch (error) {
-      throw toBackendError(error);
-    }
+    const found = await this.ask("getDevices", () => this.client.getDevices([remoteId]));
+    for (const device of found) this.learn(device.deviceId);
     return this.pluginId(remoteId);
   }
 
@@ -419,8 +474,8 @@ export class CapacitorBackend implements BleBackend {
   // ---- operations on a link: the plugin answers once the work is done, and so do we
 
   /**
-   * Runs one plugin call whose outcome the layer waits for as an event. The command ends once
-   * the call is accepted (a refusal rejects it); a failure of the work is the event's.
+   * Runs one plugin call whose outcome the layer waits for as an event. The plugin answers once
+   * the work is done: a refusal fails the command, any other outcome is the event's.
    */
   private async operate<T>(
     key: string,
@@ -433,21 +488,20 @@ export class CapacitorBackend implements BleBackend {
     // one would pass for that call's answer, so it is dropped.
     const sequence = ++this.callSequence;
     this.latestCall.set(key, sequence);
-    const report = (outcome: Outcome<T>) => {
-      if (this.latestCall.get(key) !== sequence) return;
-      this.latestCall.delete(key);
-      // The plugin's limits come just before the layer's: the layer's own one answers.
-      if (!outcome.ok && isPluginTimeout(outcome.error)) return;
-      this.emit(outcome.ok ? done(outcome.value) : failed(toPlatformStatus(outcome.error)));
+    const stillLatest = () => {
+      const latest = this.latestCall.get(key) === sequence;
+      if (latest) this.latestCall.delete(key);
+      return latest;
     };
-    const running = call();
-    const early = await acceptance(running);
-    if (early) report(early);
-    else
-      void running.then(
-        (value) => report({ ok: true, value }),
-        (error: unknown) => report({ ok: false, error }),
-      );
+    let outcome: Outcome<T>;
+    try {
+      outcome = await answerOf(call());
+    } catch (refusal) {
+      stillLatest();
+      throw refusal;
+    }
+    if (!stillLatest()) return;
+    this.emit(outcome.ok ? done(outcome.value) : failed(toPlatformStatus(outcome.error)));
   }
 
   async requestMtu(deviceId: string, _mtu: number): Promise<void> {
@@ -507,23 +561,36 @@ export class CapacitorBackend implements BleBackend {
     const { remoteId, serviceUuid, characteristicUuid } = at;
     const key = callKey("valueChanged", remoteId, serviceUuid, characteristicUuid);
     // The wrapper keeps its listener from the start of notifications until they are stopped.
-    if (enable) this.listening.add(key);
+    // Started again on the same link, the listener there is kept: the wrapper would take it off
+    // and put a new one on, and what the trainer sent in between would be lost.
+    const link = this.links.currentLink(remoteId);
+    const kept = enable && link !== null && this.listening.get(key) === link;
+    if (enable) this.listening.set(key, link);
     else {
       this.listening.delete(key);
       this.repeats.delete(key);
     }
+    const timeout = PLUGIN_OPERATION_TIMEOUT_MS;
     // The plugin picks notifications when the characteristic has them, else indications; it
     // cannot be made to prefer indications. Stopping takes no time limit (the plugin's 5 s).
-    const call = enable
-      ? () =>
-          this.client.startNotifications(
-            remoteId,
-            serviceUuid,
-            characteristicUuid,
-            (value) => this.onValue(key, at, toBytes(value)),
-            { timeout: PLUGIN_OPERATION_TIMEOUT_MS },
-          )
-      : () => this.client.stopNotifications(remoteId, serviceUuid, characteristicUuid);
+    const call = !enable
+      ? () => this.client.stopNotifications(remoteId, serviceUuid, characteristicUuid)
+      : kept
+        ? () =>
+            this.plugin.startNotifications({
+              deviceId: remoteId,
+              service: serviceUuid,
+              characteristic: characteristicUuid,
+              timeout,
+            })
+        : () =>
+            this.client.startNotifications(
+              remoteId,
+              serviceUuid,
+              characteristicUuid,
+              (value) => this.onValue(key, at, toBytes(value)),
+              { timeout },
+            );
     await this.operate(
       callKey("notifySet", remoteId, serviceUuid, characteristicUuid),
       call,

@@ -1,7 +1,8 @@
-// Calls into the plugin: the time limits passed to it, and when a call counts as accepted.
+// Calls into the plugin: the time limits passed to it, and what its answer means for a command.
 
+import { PlatformCallError } from "../../errors";
 import { CONNECT_TIMEOUT_MS, DISCONNECT_TIMEOUT_MS, OPERATION_TIMEOUT_MS } from "../../limits";
-import { isRefusal, toBackendError } from "./errors";
+import { isPluginTimeout, isRefusal, toBackendError } from "./errors";
 
 /**
  * The plugin gives up this much before the layer does. A call of one kind is then always over
@@ -14,27 +15,64 @@ export const PLUGIN_CONNECT_TIMEOUT_MS = CONNECT_TIMEOUT_MS - PLUGIN_MARGIN_MS;
 export const PLUGIN_DISCONNECT_TIMEOUT_MS = DISCONNECT_TIMEOUT_MS - PLUGIN_MARGIN_MS;
 
 /**
- * The plugin answers a call only once its work is done, but it refuses a call (no such device
- * or characteristic, a bad argument, the bridge without the plugin) before any work, within
- * one trip over the bridge of a few milliseconds. A call that has not been refused this long
- * after it was made counts as accepted.
+ * The plugin's answer at its own time limit crosses the bridge after that limit: a wait for it
+ * allows this much more. Two trips of a busy web view, with room to spare.
  */
-export const ACCEPTANCE_WINDOW_MS = 50;
+export const BRIDGE_MARGIN_MS = 250;
+
+/**
+ * A call the plugin answers without the radio or a person (a state, a list, a record, a scan
+ * started, a settings page opened) comes back within a few bridge trips. One that has not after
+ * this never will: a bridge drops a call it cannot dispatch, and some phones leave one unanswered.
+ */
+export const PLUGIN_ANSWER_MS = 5_000;
+
+/**
+ * A question on the phone's screen (the permission dialog, the turn-on dialog) waits for the
+ * person; past this nobody is answering it, and what waited for it is told so.
+ */
+export const USER_ANSWER_MS = 120_000;
+
+/** What a call that was never answered fails with: which call, and how long it was given. */
+const NO_ANSWER = "noAnswer";
+
+export function noAnswer(method: string, ms: number): PlatformCallError {
+  return new PlatformCallError(
+    NO_ANSWER,
+    `The Bluetooth plugin did not answer ${method} within ${ms / 1000} s`,
+  );
+}
+
+export function isNoAnswer(error: unknown): boolean {
+  return error instanceof PlatformCallError && error.code === NO_ANSWER;
+}
+
+/** `call`, failing with `noAnswer` once `ms` have passed without its answer. */
+export function bounded<T>(method: string, ms: number, call: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(noAnswer(method, ms)), ms);
+  });
+  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
+}
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /**
- * Waits for `call` to be accepted (see ACCEPTANCE_WINDOW_MS). Gives its outcome when it came
- * within that time, null when the call is still under way; rejects when it was refused.
+ * The plugin's answer to a call, once its work is done. A refusal (the plugin saying why it will
+ * not start: not connected, no such characteristic, a bad argument, the bridge without the
+ * plugin) fails the command, whenever it comes; the plugin's own time limit ends nothing here,
+ * the layer's own comes just after and answers; any other outcome is the operation's.
  */
-export async function acceptance<T>(call: Promise<T>): Promise<Outcome<T> | null> {
-  const outcome = call.then(
-    (value): Outcome<T> => ({ ok: true, value }),
-    (error: unknown): Outcome<T> => ({ ok: false, error }),
-  );
-  const early = await within(outcome, ACCEPTANCE_WINDOW_MS);
-  if (early && !early.ok && isRefusal(early.error)) throw toBackendError(early.error);
-  return early ?? null;
+export async function answerOf<T>(call: Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await call };
+  } catch (error) {
+    if (isRefusal(error)) throw toBackendError(error);
+    // A promise of its own each time: one kept for all would hold every wait on it for ever.
+    if (isPluginTimeout(error)) return new Promise<never>(() => undefined);
+    return { ok: false, error };
+  }
 }
 
 /** `work`'s value, or undefined once `ms` have passed without it. */

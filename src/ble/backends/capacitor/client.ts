@@ -35,6 +35,17 @@ export type PermissionStates = Record<string, string>;
 export interface BluetoothLePluginLike {
   /** The native side takes a time limit on a disconnect; the wrapper passes none (its 5 s). */
   disconnect(options: { deviceId: string; timeout: number }): Promise<void>;
+  /**
+   * Turns notifications on without the wrapper's step that takes its listener off and puts a new
+   * one on (a trip over the bridge each, values lost between): for a characteristic whose
+   * listener is already there.
+   */
+  startNotifications(options: {
+    deviceId: string;
+    service: string;
+    characteristic: string;
+    timeout: number;
+  }): Promise<void>;
   /** Capacitor's own call on every plugin: whether each permission is granted or can be asked. */
   checkPermissions(): Promise<PermissionStates>;
 }

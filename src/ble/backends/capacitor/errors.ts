@@ -35,6 +35,9 @@ export const pluginFailureStatus: Record<PluginFailureKind, number> = {
   adapterOff: 1009,
 };
 
+/** The plugin's refusal of a scan start while it scans (and its stop of that scan). */
+const ALREADY_SCANNING = "Already scanning. Stopping now.";
+
 /**
  * The texts the plugin's Android and iOS sides and its JavaScript wrapper reject the backend's
  * calls with, by kind. Texts not listed (the other failures of a step, iOS's localized ones)
@@ -58,7 +61,7 @@ const KNOWN_TEXTS: Record<string, PluginFailureKind> = {
   "dataPrefix is required when specifying manufacturerData.": "invalidArgument",
   "Invalid scan mode.": "invalidArgument",
   "BT Adapter is not turned ON": "adapterOff",
-  "Already scanning. Stopping now.": "failed",
+  [ALREADY_SCANNING]: "failed",
   // the device and characteristic of a call (getDeviceId, getOrCreateDevice, getDevice,
   // getCharacteristic, the value of a write)
   "deviceId required.": "invalidArgument",
@@ -190,6 +193,10 @@ const REFUSALS = new Set<PluginFailureKind>([
 /** Capacitor's bridge sets a code only when it refuses a call itself; the plugin never does. */
 export function isRefusal(error: unknown): boolean {
   return bridgeCodeOf(error) !== null || REFUSALS.has(pluginFailureKind(error));
+}
+
+export function isAlreadyScanning(error: unknown): boolean {
+  return messageOf(error) === ALREADY_SCANNING;
 }
 
 /** The plugin's own time limit ended the call. */

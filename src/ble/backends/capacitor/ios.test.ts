@@ -2,6 +2,7 @@
 // way iOS differs from Android, and what the backend makes of it.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { probe } from "../../contract/support";
 import type { BackendEvent, CharacteristicAddress } from "../../backend";
 import { PlatformCallError } from "../../errors";
 import { normalizeUuid } from "../../guid";
@@ -9,7 +10,7 @@ import { defaultScanSettings } from "../../types";
 import { CapacitorBackend } from "./backend";
 import { PLUGIN_CONNECT_TIMEOUT_MS } from "./calls";
 import { pluginFailureStatus } from "./errors";
-import { FakeIosBleClient } from "./fake/ios_client";
+import { FakeIPhone } from "./fake/ios_phone";
 import { iosSide } from "./ios";
 
 const ID = "7D3C2B1A-0F4E-4A5B-9C8D-112233445566";
@@ -26,16 +27,24 @@ const control: CharacteristicAddress = {
   characteristicUuid: CONTROL,
 };
 
-let client: FakeIosBleClient;
+let client: FakeIPhone;
 let backend: CapacitorBackend;
 let events: BackendEvent[];
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 /** A command once the bridge and the fake radio have answered it. */
 async function answered<T>(command: Promise<T>, ms = 200): Promise<T> {
-  command.catch(() => undefined);
+  const state = probe(command);
   await advance(ms);
+  if (!state.settled) throw new Error(`no answer within ${ms} ms`);
   return command;
+}
+/** A command whose plugin call is still under way once the radio has had its time. */
+async function started<T>(command: Promise<T>, ms = 200) {
+  const state = probe(command);
+  await advance(ms);
+  expect(state.settled).toBe(false);
+  return state;
 }
 const ofType = <T extends BackendEvent["type"]>(type: T) =>
   events.filter((e): e is Extract<BackendEvent, { type: T }> => e.type === type);
@@ -45,7 +54,7 @@ const adapterEvents = () => ofType("adapterState").map((e) => e.state);
 const values = () => ofType("valueChanged").map((e) => e.value);
 const callsOf = (method: string) => client.nativeCalls.filter((m) => m === method);
 
-function addTrainer(overrides: Partial<Parameters<FakeIosBleClient["addPeripheral"]>[0]> = {}) {
+function addTrainer(overrides: Partial<Parameters<FakeIPhone["addPeripheral"]>[0]> = {}) {
   return client.addPeripheral({
     identifier: ID,
     gapName: "CVN-Trainer",
@@ -71,7 +80,7 @@ function addTrainer(overrides: Partial<Parameters<FakeIosBleClient["addPeriphera
 }
 
 function startBackend(): void {
-  backend = new CapacitorBackend(client, client.bluetoothLe, SIDE);
+  backend = new CapacitorBackend(client.bleClient, client.bluetoothLe, SIDE);
   events = [];
   backend.setListener((event) => events.push(event));
 }
@@ -90,13 +99,16 @@ async function connected(remoteId = ID): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  client = new FakeIosBleClient();
+  client = new FakeIPhone();
   addTrainer();
 });
 
 afterEach(() => {
-  client.assertAllPrimedConsumed();
-  client.dispose();
+  try {
+    client.assertAllPrimedConsumed();
+  } finally {
+    client.dispose();
+  }
   vi.useRealTimers();
 });
 
@@ -123,6 +135,35 @@ describe("the adapter on an iPhone", () => {
     await advance(100);
     expect(adapterEvents()).toEqual(["on"]);
     expect(callsOf("initialize")).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "Bluetooth off, the question answered late",
+      () => {
+        client.ios.authorization = "notDetermined";
+        client.ios.permissionAnswer = "later";
+        client.ios.bluetoothOn = false;
+        setTimeout(() => client.ios.answerPrompt(true), SIDE.initializeLimitMs! + 1_000);
+      },
+      "off",
+    ],
+    [
+      "no Bluetooth LE, told late",
+      () => {
+        client.ios.supported = false;
+        client.ios.firstStateMs = SIDE.initializeLimitMs! + 1_000;
+      },
+      "unavailable",
+    ],
+  ] as const)("an initialize answering past its limit with %s shows %s", async (_l, set, state) => {
+    set();
+    startBackend();
+    expect(await answered(backend.getAdapterState(), SIDE.initializeLimitMs! + 100)).toBe(
+      "unknown",
+    );
+    await advance(2_000);
+    expect(adapterEvents()).toEqual([state]);
   });
 
   it("reports a refusal that comes after it read unknown as unauthorized", async () => {
@@ -266,19 +307,28 @@ describe("scanning on an iPhone", () => {
     await answered(backend.getAdapterState());
   });
 
-  it("a start while the plugin still scans stops that scan first, and the new one reports", async () => {
-    await answered(backend.startScan(defaultScanSettings));
-    await answered(backend.startScan(defaultScanSettings));
-    client.ios.advertise(ID);
-    await advance(10);
-    expect(ofType("scanReport")).toHaveLength(1);
-    expect(client.nativeCalls.filter((m) => /LEScan/.test(m))).toEqual([
-      "stopLEScan",
-      "requestLEScan",
-      "stopLEScan",
-      "requestLEScan",
-    ]);
-  });
+  it.each([
+    [0, []],
+    // Refused as still scanning, and tried again a moment later.
+    [50, ["requestLEScan"]],
+  ])(
+    "a start while the plugin still scans stops that scan first, and the new one reports (isScanning turning %i ms after a stop)",
+    async (lag, retried) => {
+      client.ios.isScanningLagMs = lag;
+      await answered(backend.startScan(defaultScanSettings));
+      await answered(backend.startScan(defaultScanSettings));
+      client.ios.advertise(ID);
+      await advance(10);
+      expect(ofType("scanReport")).toHaveLength(1);
+      expect(client.nativeCalls.filter((m) => /LEScan/.test(m))).toEqual([
+        "stopLEScan",
+        "requestLEScan",
+        "stopLEScan",
+        "requestLEScan",
+        ...retried,
+      ]);
+    },
+  );
 
   it("takes the advertisement's own name, no appearance, and one manufacturer entry", async () => {
     client.ios.peripherals.get(ID)!.manufacturerData = [0x59, 0x00, 0x01, 0x02];
@@ -338,7 +388,7 @@ describe("a link on an iPhone", () => {
 
   it("leaves a connect whose characteristic discovery failed to the layer's limit; the plugin closes the link at its own", async () => {
     client.ios.primeConnect({ kind: "characteristicsError", error: "Unlikely error." });
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await started(backend.connect(ID, { autoConnect: false }));
     expect(client.ios.isLinked(ID)).toBe(true);
     await advance(PLUGIN_CONNECT_TIMEOUT_MS);
     expect(linkEvents()).toEqual([]);
@@ -368,11 +418,11 @@ describe("cancelling a pending connect on an iPhone", () => {
     await answered(backend.getAdapterState());
     await scanned();
     client.ios.peripherals.get(ID)!.inRange = false;
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await started(backend.connect(ID, { autoConnect: false }));
   });
 
   it("reports the cancel at once, though the plugin cancels nothing, and closes the link that comes up later", async () => {
-    expect(await backend.disconnect(ID)).toBe(true);
+    expect(await answered(backend.disconnect(ID), 0)).toBe(true);
     expect(linkEvents()).toEqual([{ state: "disconnected", canceled: true }]);
     await advance(10_000);
     // The attempt went on in CoreBluetooth; the trainer comes back in range.
@@ -384,11 +434,12 @@ describe("cancelling a pending connect on an iPhone", () => {
   });
 
   it("connects again right after the cancel, on the attempt that went on", async () => {
-    await backend.disconnect(ID);
-    await answered(backend.connect(ID, { autoConnect: false }));
+    await answered(backend.disconnect(ID), 0);
+    const again = await started(backend.connect(ID, { autoConnect: false }));
     client.ios.enterRange(ID);
     await advance(200);
     expect(linkEvents().at(-1)).toEqual({ state: "connected" });
+    expect(again).toMatchObject({ settled: true, value: true });
     await advance(PLUGIN_CONNECT_TIMEOUT_MS * 2);
     expect(client.ios.isLinked(ID)).toBe(true);
     expect(linkEvents().at(-1)).toEqual({ state: "connected" });

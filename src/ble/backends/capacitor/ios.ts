@@ -35,11 +35,10 @@ export function iosSide(): PlatformSide {
     initializeOptions: {},
     scanNeedsLocation: false,
     locationOffMessage: () => "",
-    // iOS asks once: a refusal is for good, changed only on the app's page in Settings.
-    refusedForGood: () => true,
-    // Capacitor tells nothing of this plugin's permission on iOS; a new initialize does, and
-    // after a refusal there is nothing a new central manager could lose.
-    stillRefused: () => false,
+    // The plugin's iOS class does not list checkPermissions among the methods Capacitor may
+    // dispatch, so the bridge never answers it. iOS asks once: a refusal is for good, changed only
+    // on the app's page in Settings, and a new initialize tells whether it still holds.
+    permissions: null,
     // The plugin reads the link's state from CoreBluetooth on every call: it never keeps one.
     staleLinkMessage:
       "iOS did not close the link when Bluetooth was turned off; restart the app to connect to this device again.",
@@ -47,11 +46,14 @@ export function iosSide(): PlatformSide {
     // An app cannot switch Bluetooth on iOS; a permission taken back later reads as off too.
     turnOnByUserMessage:
       "Turn Bluetooth on in Settings or Control Center; if it is on, allow this app to use it on the app's page in Settings.",
+    scanStartLimit: null,
     stopsScanBeforeStart: true,
     knowsOnlySeenDevices: true,
     // iOS runs Generic Access and Generic Attribute itself (Service Changed among them).
     hiddenServices: [normalizeUuid("1800"), normalizeUuid("1801")],
     linkLossEndsAttempt: true,
+    // DeviceManager.connect asks CoreBluetooth every time, and its answer follows the discovery.
+    answersConnectOfLinkAtOnce: false,
     readAnswerRepeatsAsValue: true,
     // The plugin answers a write without response at once, and nothing tells when CoreBluetooth
     // has room again (it never reads canSendWriteWithoutResponse).

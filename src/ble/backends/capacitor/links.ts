@@ -5,8 +5,10 @@
 import type { BackendEvent } from "../../backend";
 import { PlatformCallError } from "../../errors";
 import {
-  ACCEPTANCE_WINDOW_MS,
-  acceptance,
+  answerOf,
+  bounded,
+  BRIDGE_MARGIN_MS,
+  PLUGIN_ANSWER_MS,
   PLUGIN_CONNECT_TIMEOUT_MS,
   PLUGIN_DISCONNECT_TIMEOUT_MS,
   within,
@@ -30,10 +32,15 @@ const LOST_WHILE_CONNECTING = {
 };
 
 interface Attempt {
-  /** ended by a cancel or by the adapter before the plugin's call settled */
+  /** ended by a cancel, a lost link or the adapter before the plugin's call settled */
   ended: boolean;
-  /** the connect command still waits for the call's acceptance */
-  accepting: boolean;
+  /** an earlier attempt's late link may have answered for this one: check it is set up */
+  check: boolean;
+  /** settles once the attempt has ended so: its end has been reported */
+  readonly over: Promise<void>;
+  end(): void;
+  /** the connect command still waits for the plugin's answer */
+  answering: boolean;
   /** the plugin's connect, once it has been asked */
   call: Promise<void> | null;
 }
@@ -58,6 +65,27 @@ interface Link {
   lingering: boolean;
   /** the link ended with the adapter, and the plugin was never told */
   unreported: boolean;
+  /** counts the links that came up: what is set up on one does not carry over to the next */
+  number: number;
+  /** the plugin's connect of a cancelled attempt that has not answered: its link may come yet */
+  unanswered: Promise<void> | null;
+}
+
+function newAttempt(): Attempt {
+  let end = () => undefined as void;
+  const over = new Promise<void>((resolve) => (end = resolve));
+  const attempt: Attempt = {
+    ended: false,
+    check: false,
+    answering: false,
+    call: null,
+    over,
+    end: () => {
+      attempt.ended = true;
+      end();
+    },
+  };
+  return attempt;
 }
 
 export class PluginLinks {
@@ -80,11 +108,17 @@ export class PluginLinks {
       if (link.state === "disconnected") continue;
       const remoteId = link.remoteId;
       if (link.state === "connected") link.unreported = true;
-      if (link.attempt) link.attempt.ended = true;
+      link.attempt?.end();
       link.state = "disconnected";
       link.attempt = null;
       this.emit({ type: "connectionState", remoteId, state: "disconnected" });
     }
+  }
+
+  /** Which of the device's links is up now, or null. */
+  currentLink(remoteId: string): number | null {
+    const link = this.links.get(remoteId.toLowerCase());
+    return link?.state === "connected" ? link.number : null;
   }
 
   /** The spelling the device was last linked under, if it ever was. */
@@ -103,6 +137,8 @@ export class PluginLinks {
         disconnecting: null,
         lingering: false,
         unreported: false,
+        number: 0,
+        unanswered: null,
       };
       this.links.set(key, link);
     }
@@ -112,17 +148,18 @@ export class PluginLinks {
   /** Waits for the device's open disconnect, if any, at most as long as the plugin gives it. */
   private async disconnected(link: Link): Promise<void> {
     const open = link.disconnecting;
-    if (open) await within(open.outcome, open.limitMs + ACCEPTANCE_WINDOW_MS);
+    if (open) await within(open.outcome, open.limitMs + BRIDGE_MARGIN_MS);
   }
 
   /**
    * Asks the plugin to disconnect, unless a disconnect of the device is open already: that one
-   * is the answer then. `call` is the new call, for its acceptance; null when joined.
+   * is the answer then. `call` is the new call, for its answer; null when joined.
    */
   private pluginDisconnect(remoteId: string, link: Link, limitMs: number) {
     if (link.disconnecting) return { call: null, outcome: link.disconnecting.outcome };
     const call = this.plugin.disconnect({ deviceId: remoteId, timeout: limitMs });
-    const outcome = call.then(
+    // A disconnect the bridge never answers is over too: the next one asks the plugin again.
+    const outcome = bounded("disconnect", limitMs + BRIDGE_MARGIN_MS, call).then(
       () => {
         // The plugin has let go of the device: the next link starts on a fresh record.
         link.lingering = false;
@@ -150,7 +187,7 @@ export class PluginLinks {
     if (link.state === "connected") return false;
     if (link.state === "connecting") return true;
     link.remoteId = remoteId;
-    const attempt: Attempt = { ended: false, accepting: false, call: null };
+    const attempt = newAttempt();
     link.state = "connecting";
     link.attempt = attempt;
     // A disconnect still open in the plugin would, on its late success, let go of the record
@@ -162,7 +199,7 @@ export class PluginLinks {
       // The plugin's record of the earlier link would pass its MTU for the new one's.
       const limit = this.side.releaseLimitMs;
       const { outcome } = this.pluginDisconnect(remoteId, link, limit);
-      const released = (await within(outcome, limit + ACCEPTANCE_WINDOW_MS)) === true;
+      const released = (await within(outcome, limit + BRIDGE_MARGIN_MS)) === true;
       if (attempt.ended) return true;
       if (!released && link.unreported) {
         // The plugin still holds the link that went with the adapter: it would only answer
@@ -172,11 +209,14 @@ export class PluginLinks {
         throw new PlatformCallError("staleLink", this.side.staleLinkMessage);
       }
     }
-    attempt.accepting = true;
+    attempt.check = this.side.answersConnectOfLinkAtOnce && link.unanswered !== null;
+    attempt.answering = true;
     try {
-      await acceptance(this.startAttempt(remoteId, link, attempt));
+      // The outcome itself is the event's (see onAttemptConnected and onAttemptFailed), or the
+      // attempt ended before the plugin answered (the plugin's own connect may never answer).
+      await Promise.race([answerOf(this.startAttempt(remoteId, link, attempt)), attempt.over]);
     } finally {
-      attempt.accepting = false;
+      attempt.answering = false;
     }
     return true;
   }
@@ -192,9 +232,20 @@ export class PluginLinks {
       timeout: PLUGIN_CONNECT_TIMEOUT_MS,
     });
     attempt.call = call;
+    // Once this call is answered, the plugin has put it in an earlier unanswered one's place.
+    const earlier = link.unanswered;
+    const replaced = () => {
+      if (earlier && link.unanswered === earlier) link.unanswered = null;
+    };
     call.then(
-      () => this.onAttemptConnected(remoteId, link, attempt),
-      (error: unknown) => this.onAttemptFailed(remoteId, link, attempt, error),
+      () => {
+        replaced();
+        this.onAttemptConnected(remoteId, link, attempt);
+      },
+      (error: unknown) => {
+        replaced();
+        this.onAttemptFailed(remoteId, link, attempt, error);
+      },
     );
     return call;
   }
@@ -205,8 +256,46 @@ export class PluginLinks {
       void this.closeUnwanted(remoteId, link);
       return;
     }
+    if (attempt.check) {
+      void this.confirmSetUp(remoteId, link, attempt);
+      return;
+    }
+    this.linkUp(remoteId, link);
+  }
+
+  /**
+   * After a cancel Android did not honour, the old attempt's link may come up late. A connect
+   * that reaches the plugin while that link is still being set up is answered at once: the
+   * plugin never asks for its large MTU then (only while a connect is open), and its client's
+   * table is still empty. Such a link is closed and made afresh, once.
+   */
+  private async confirmSetUp(remoteId: string, link: Link, attempt: Attempt): Promise<void> {
+    attempt.check = false;
+    const whole = await this.isSetUp(remoteId);
+    if (attempt.ended) return void this.closeUnwanted(remoteId, link);
+    if (whole) return this.linkUp(remoteId, link);
+    const limit = this.side.releaseLimitMs;
+    await within(this.pluginDisconnect(remoteId, link, limit).outcome, limit + BRIDGE_MARGIN_MS);
+    if (!attempt.ended) void this.startAttempt(remoteId, link, attempt);
+  }
+
+  /** The plugin's record has the whole service table and an agreed MTU. */
+  private async isSetUp(remoteId: string): Promise<boolean> {
+    try {
+      const [services, mtu] = await Promise.all([
+        bounded("getServices", PLUGIN_ANSWER_MS, this.client.getServices(remoteId)),
+        bounded("getMtu", PLUGIN_ANSWER_MS, this.client.getMtu(remoteId)),
+      ]);
+      return services.length > 0 && mtu > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  private linkUp(remoteId: string, link: Link): void {
     link.state = "connected";
     link.attempt = null;
+    link.number += 1;
     this.emit({ type: "connectionState", remoteId, state: "connected" });
   }
 
@@ -218,8 +307,8 @@ export class PluginLinks {
     }
     link.state = "disconnected";
     link.attempt = null;
-    // Refused before the command was accepted: the command itself fails, nothing to report.
-    if (attempt.accepting && isRefusal(error)) return;
+    // Refused: the command itself fails, nothing to report.
+    if (attempt.answering && isRefusal(error)) return;
     // The plugin gave up just before the layer does: the layer's limit ends the connect.
     if (isPluginTimeout(error)) return;
     this.emit({
@@ -253,7 +342,7 @@ export class PluginLinks {
     const attempt = link.attempt;
     if (link.state === "connecting" && attempt?.call && this.side.linkLossEndsAttempt) {
       // The plugin's connect would wait for its limit: the attempt is over now.
-      attempt.ended = true;
+      attempt.end();
       link.state = "disconnected";
       link.attempt = null;
       this.emit({
@@ -271,25 +360,37 @@ export class PluginLinks {
     this.emit({ type: "connectionState", remoteId, state: "disconnected" });
   }
 
+  /** Notes a cancelled attempt's connect until the plugin answers it, if it ever does. */
+  private keepUnanswered(link: Link, call: Promise<void>): void {
+    link.unanswered = call;
+    const answered = () => {
+      if (link.unanswered === call) link.unanswered = null;
+    };
+    call.then(answered, answered);
+  }
+
   async disconnect(remoteId: string): Promise<boolean> {
     const link = this.link(remoteId);
     if (link.state === "disconnected") return false;
     const attempt = link.attempt;
     if (link.state === "connecting" && attempt) {
-      attempt.ended = true;
+      attempt.end();
       link.state = "disconnected";
       link.attempt = null;
       // The plugin cannot cancel a pending connect. On Android a disconnect of it ends the
       // attempt on most phones, silently, and gives up after a short limit; on iOS it answers
       // at once and the attempt goes on to the plugin's limit, a link that comes up meanwhile
       // closed here or taken over by a new connect. A new connect waits for the disconnect.
-      if (attempt.call) this.pluginDisconnect(remoteId, link, this.side.releaseLimitMs);
+      if (attempt.call) {
+        this.pluginDisconnect(remoteId, link, this.side.releaseLimitMs);
+        this.keepUnanswered(link, attempt.call);
+      }
       // Reported at once: the layer ends the connect as cancelled.
       this.emit({ type: "connectionState", remoteId, state: "disconnected", canceled: true });
       return true;
     }
     const { call } = this.pluginDisconnect(remoteId, link, PLUGIN_DISCONNECT_TIMEOUT_MS);
-    if (call) await acceptance(call);
+    if (call) await answerOf(call);
     return true;
   }
 }

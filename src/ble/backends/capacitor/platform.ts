@@ -19,10 +19,12 @@ export interface PlatformSide {
   readonly scanNeedsLocation: boolean;
   /** the message of a scan start refused because location services are off */
   locationOffMessage(settingsOpened: boolean): string;
-  /** the Bluetooth permissions were refused and the platform will not ask again */
-  refusedForGood(states: PermissionStates): boolean;
-  /** the permissions were refused and the user has not granted them since (nothing to ask now) */
-  stillRefused(states: PermissionStates): boolean;
+  /**
+   * How Capacitor's permission states of the plugin read on this platform; null where the
+   * platform's bridge never answers that question (a refusal is then for good, and only a new
+   * initialize tells whether it still holds).
+   */
+  readonly permissions: PermissionReading | null;
   /** why a connect cannot go on: the platform kept the link that ended with the adapter */
   readonly staleLinkMessage: string;
   /**
@@ -32,6 +34,16 @@ export interface PlatformSide {
   readonly initializeLimitMs: number | null;
   /** null: the plugin asks the system to turn Bluetooth on; else what the user has to do */
   readonly turnOnByUserMessage: string | null;
+  /**
+   * How many scan starts the platform allows within a window; one beyond is dropped without a
+   * word (null: no such limit).
+   */
+  readonly scanStartLimit: {
+    count: number;
+    windowMs: number;
+    /** why a start beyond it fails, and when one can start again */
+    refusal(waitS: number): string;
+  } | null;
   /** the plugin refuses a scan start while it scans, and stops that scan: stop it first */
   readonly stopsScanBeforeStart: boolean;
   /** the plugin finds a device only once it has reported it in this run: ask for it first */
@@ -44,10 +56,22 @@ export interface PlatformSide {
   /** a link lost while the plugin's connect is under way ends the attempt: the plugin's
    * connect itself would wait for its limit */
   readonly linkLossEndsAttempt: boolean;
+  /**
+   * The plugin answers a connect at once when its record's link is up, set up or not: after a
+   * cancel it did not honour, the old attempt's link may be up and still discovering.
+   */
+  readonly answersConnectOfLinkAtOnce: boolean;
   /** a read's answer comes again through the characteristic's notification listener */
   readonly readAnswerRepeatsAsValue: boolean;
   /** the gap between two writes without response to a device, so that none is dropped */
   readonly writeWithoutResponseGapMs: number;
+}
+
+export interface PermissionReading {
+  /** the Bluetooth permissions were refused and the platform will not ask again */
+  refusedForGood(states: PermissionStates): boolean;
+  /** the permissions were refused and the user has not granted them since (nothing to ask now) */
+  stillRefused(states: PermissionStates): boolean;
 }
 
 export interface PlatformEnvironment {

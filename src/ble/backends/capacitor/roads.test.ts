@@ -8,7 +8,7 @@ import { BleError, PlatformCallError } from "../../errors";
 import { MTU_PREDELAY_MS, OPERATION_TIMEOUT_MS } from "../../limits";
 import { androidSide } from "./android";
 import { CapacitorBackend } from "./backend";
-import { FakeBleClient } from "./fake/client";
+import { FakeAndroidPhone } from "./fake/android_phone";
 import { ANDROID_14 } from "./fake/user_agents";
 
 const ID = "C0:FF:EE:00:00:01";
@@ -20,7 +20,7 @@ const GAP_MS = SIDE.minDisconnectGapMs;
 /** Long enough for any answer of the fake radio. */
 const SETTLE_MS = 200;
 
-let client: FakeBleClient;
+let client: FakeAndroidPhone;
 let ble: BleCentral;
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -43,9 +43,9 @@ function addTrainer(inRange = true): void {
   });
 }
 
-async function connect(device: BleDevice): Promise<void> {
+async function connect(device: BleDevice, within = SETTLE_MS): Promise<void> {
   const connecting = probe(device.connect());
-  await advance(SETTLE_MS);
+  await advance(within);
   expect(connecting).toMatchObject({ settled: true, error: undefined });
 }
 
@@ -65,8 +65,8 @@ const disconnectsReplaced = () => client.plugin.replaced.filter((r) => r.key ===
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  client = new FakeBleClient({ advertisingIntervalMs: 100 });
-  ble = installBleBackend(new CapacitorBackend(client, client.bluetoothLe, SIDE));
+  client = new FakeAndroidPhone({ advertisingIntervalMs: 100 });
+  ble = installBleBackend(new CapacitorBackend(client.bleClient, client.bluetoothLe, SIDE));
   const states: string[] = [];
   ble.adapterState.listen((state) => states.push(state));
   await advance(SETTLE_MS);
@@ -74,8 +74,11 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  client.assertAllPrimedConsumed();
-  client.dispose();
+  try {
+    client.assertAllPrimedConsumed();
+  } finally {
+    client.dispose();
+  }
   vi.useRealTimers();
 });
 
@@ -126,6 +129,151 @@ describe("CANCEL then CONNECT", () => {
       expect(disconnectsReplaced()).toEqual([]);
     },
   );
+});
+
+describe("CONNECT while the late link of an ignored cancel is still being set up", () => {
+  it.each([
+    ["during its discovery", 10],
+    ["during its MTU exchange", 810],
+  ])("%s: a whole service table and the plugin's MTU", async (_label, afterUpMs) => {
+    client.android.cancelOfAttempt = "ignored";
+    // A phone's discovery takes most of a second.
+    client.android.discoveryMs = 800;
+    addTrainer(false);
+    const device = ble.device(ID);
+    await cancelledAttempt(device);
+    // The cancel's disconnect has given up; the attempt goes on, and the trainer comes back.
+    await advance(SIDE.releaseLimitMs);
+    client.android.enterRange(ID);
+    await advance(afterUpMs);
+    expect(client.android.isLinked(ID)).toBe(true);
+    await connect(device, 3_000);
+    const mtu = probe(device.requestMtu(100));
+    const discovery = probe(device.discoverServices());
+    await advance(MTU_PREDELAY_MS + SETTLE_MS);
+    expect(mtu.value).toBe(247);
+    expect(discovery.value?.map((s) => s.uuid)).toHaveLength(3);
+    expect(client.android.isLinked(ID)).toBe(true);
+  });
+});
+
+describe("with a phone's timing: failures, reports and discoveries that take their time", () => {
+  /** Longer than a slow connect: a link, a discovery of most of a second, an MTU exchange. */
+  const SLOW_CONNECT_MS = 2_000;
+
+  beforeEach(() => {
+    client.android.failureMs = 800;
+    // Past the backend's own limit on a cancel's disconnect.
+    client.android.disconnectReportMs = SIDE.releaseLimitMs + 1_000;
+    client.android.discoveryMs = 900;
+    addTrainer();
+  });
+
+  it("a connect that Android ends late fails with Android's status", async () => {
+    client.android.primeConnect({ kind: "gattError", status: 133 });
+    const connecting = probe(ble.device(ID).connect());
+    await advance(SLOW_CONNECT_MS);
+    expect(connecting.error).toMatchObject({ code: 133, description: "GATT_ERROR" });
+  });
+
+  it.each([
+    ["read", "read" as const, "Reading characteristic failed."],
+    ["enable notifications", "descriptorWrite" as const, "Writing descriptor failed."],
+    ["read the RSSI", "readRssi" as const, "Reading RSSI failed."],
+  ])("%s failing late fails with the plugin's text", async (_label, request, text) => {
+    const device = ble.device(ID);
+    await connect(device, SLOW_CONNECT_MS);
+    const discovery = probe(device.discoverServices());
+    await advance(SETTLE_MS);
+    const control = discovery.value![2]!.characteristics[0]!;
+    client.android.primeRequest(request, { kind: "status", status: 137 });
+    const run: Promise<unknown> =
+      request === "read"
+        ? control.read()
+        : request === "descriptorWrite"
+          ? control.setNotifyValue(true)
+          : device.readRssi();
+    const outcome = probe(run);
+    await advance(SLOW_CONNECT_MS);
+    expect(outcome.error).toBeInstanceOf(BleError);
+    expect(outcome.error).toMatchObject({ description: text });
+  });
+
+  it("DISCONNECT ends once Android reports it, late; CONNECT then connects", async () => {
+    const device = ble.device(ID);
+    await connect(device, SLOW_CONNECT_MS);
+    const disconnecting = probe(device.disconnect());
+    await advance(SIDE.releaseLimitMs);
+    expect(disconnecting.settled).toBe(false);
+    await advance(SLOW_CONNECT_MS);
+    expect(disconnecting).toMatchObject({ settled: true, error: undefined });
+    expect(device.isConnected).toBe(false);
+    await connect(device, SLOW_CONNECT_MS);
+    expect(client.android.isLinked(ID)).toBe(true);
+  });
+
+  it("CANCEL then CONNECT when Android reports the cancel after the backend stopped waiting", async () => {
+    client.android.cancelOfAttempt = "reported";
+    client.android.peripherals.get(ID)!.inRange = false;
+    const device = ble.device(ID);
+    await cancelledAttempt(device);
+    client.android.enterRange(ID);
+    const again = probe(device.connect());
+    await advance(SIDE.releaseLimitMs + SLOW_CONNECT_MS * 2);
+    expect(again).toMatchObject({ settled: true, error: undefined });
+    expect(device.isConnected).toBe(true);
+    expect(client.android.isLinked(ID)).toBe(true);
+  });
+});
+
+describe("two trainers linked at once", () => {
+  const OTHER = "C0:FF:EE:00:00:02";
+
+  it("each answer reaches its own device only", async () => {
+    addTrainer();
+    client.addPeripheral({
+      deviceId: OTHER,
+      name: "CVN-Trainer-02",
+      rssi: -40,
+      services: [
+        { uuid: "00001801-0000-1000-8000-00805f9b34fb", characteristics: [] },
+        { uuid: "0000180f-0000-1000-8000-00805f9b34fb", characteristics: [] },
+        {
+          uuid: SERVICE,
+          characteristics: [
+            {
+              uuid: CONTROL,
+              properties: { read: true, writeWithoutResponse: true, notify: true },
+              value: [2],
+            },
+          ],
+        },
+      ],
+    });
+    client.android.peripherals.get(ID)!.rssi = -70;
+    client.android.peripherals.get(ID)!.services[2]!.characteristics[0]!.value = [1];
+    const first = ble.device(ID);
+    const second = ble.device(OTHER);
+    await Promise.all([connect(first), connect(second)]);
+    const discoveries = [probe(first.discoverServices()), probe(second.discoverServices())];
+    await advance(SETTLE_MS);
+    const [one, two] = discoveries.map((d) => d.value![2]!.characteristics[0]!);
+    const reads = [probe(one!.read()), probe(two!.read())];
+    const rssis = [probe(first.readRssi()), probe(second.readRssi())];
+    const notifying = [probe(one!.setNotifyValue(true)), probe(two!.setNotifyValue(true))];
+    await advance(SETTLE_MS);
+    expect(reads.map((r) => r.value)).toEqual([[1], [2]]);
+    expect(rssis.map((r) => r.value)).toEqual([-70, -40]);
+    expect(notifying.map((r) => r.value)).toEqual([true, true]);
+    client.android.notify(OTHER, SERVICE, CONTROL, [22]);
+    await advance(SETTLE_MS);
+    expect(two!.lastValue).toEqual([22]);
+    expect(one!.lastValue).toEqual([1]);
+    client.android.linkLoss(ID);
+    await advance(SETTLE_MS);
+    expect(first.isConnected).toBe(false);
+    expect(second.isConnected).toBe(true);
+  });
 });
 
 describe("Bluetooth off and on while connected", () => {
@@ -194,6 +342,30 @@ describe("calls the layer gave up on", () => {
     if (request === "readRssi") expect(second.error).toBeUndefined();
     else expect(second.error).toBeInstanceOf(BleError);
     expect(client.plugin.replaced).toEqual([]);
+  });
+});
+
+describe("notifications enabled again on the same link", () => {
+  it("lose no value the trainer sends meanwhile", async () => {
+    addTrainer();
+    const device = ble.device(ID);
+    await connect(device);
+    const discovery = device.discoverServices();
+    await advance(SETTLE_MS);
+    const control = (await discovery)[2]!.characteristics[0]!;
+    const values: number[][] = [];
+    control.lastValueStream.listen((value) => values.push(value));
+    const first = probe(control.setNotifyValue(true));
+    await advance(SETTLE_MS);
+    expect(first.value).toBe(true);
+    const again = probe(control.setNotifyValue(true));
+    // The trainer goes on reporting while the app asks for the same again.
+    client.android.notify(ID, SERVICE, CONTROL, [1]);
+    await advance(SETTLE_MS);
+    client.android.notify(ID, SERVICE, CONTROL, [2]);
+    await advance(SETTLE_MS);
+    expect(again.value).toBe(true);
+    expect(values.filter((value) => value.length > 0)).toEqual([[1], [2]]);
   });
 });
 

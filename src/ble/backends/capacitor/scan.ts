@@ -78,14 +78,17 @@ export function toScanReport(result: PluginScanResult): ScanReport {
   for (const [uuid, data] of Object.entries(result.serviceData ?? {})) {
     serviceData.set(normalizeUuid(uuid), bytesOf(data));
   }
+  // Android's plugin passes the device's cached name as localName and the raw bytes, whose own
+  // name comes first; iOS's passes no raw bytes, and the advertisement's name as localName.
+  const advName = raw.name ?? result.localName ?? "";
   return {
     remoteId: result.device.deviceId,
-    platformName: result.device.name ?? "",
+    // A phone that first saw the device without a name keeps none for it (Android's cached name
+    // stays empty), though the advertisement carries one: the platform told it there.
+    platformName: result.device.name || advName,
     rssi: result.rssi ?? 0,
     advertisement: {
-      // Android's plugin passes the device's cached name as localName and the raw bytes, whose
-      // own name comes first; iOS's passes no raw bytes, and the advertisement's name as localName.
-      advName: raw.name ?? result.localName ?? "",
+      advName,
       txPowerLevel: raw.txPowerLevel ?? pluginTxPower,
       appearance: raw.appearance ?? null,
       // The plugin does not tell whether an advertisement is connectable. Every device found

@@ -3,10 +3,12 @@
 
 /** Capacitor's PluginCall (CAPPluginCall on iOS), the part the plugin uses. */
 export interface PluginCall {
+  /** the page's id for the call's answer ("-1": nobody waits for one) */
+  readonly callbackId: string;
   readonly data: Record<string, unknown>;
   resolve(value?: Record<string, unknown>): void;
-  /** the plugin's own rejection: a text only, no code */
-  reject(message: string): void;
+  /** the plugin's own rejections carry a text only; `code` is Capacitor's, where it sets one */
+  reject(message: string, code?: string): void;
   /** iOS's call.unavailable(): a rejection with Capacitor's code "UNAVAILABLE" */
   unavailable(message: string): void;
 }

@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { probe } from "../../../contract/support";
-import { FakeBleClient } from "./client";
+import { FakeAndroidPhone } from "./android_phone";
 
 const ID = "C0:FF:EE:00:00:01";
 const SERVICE = "0000fff0-0000-1000-8000-00805f9b34fb";
@@ -13,12 +13,21 @@ const PLAIN = "0000fff2-0000-1000-8000-00805f9b34fb";
 const BARE = "0000fff3-0000-1000-8000-00805f9b34fb";
 const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
 
-let client: FakeBleClient;
+let client: FakeAndroidPhone;
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
+/** The call's value once the bridge and the radio have answered; its failure thrown. */
+async function answer<T>(promise: Promise<T>, ms = 100): Promise<T> {
+  const state = probe(promise);
+  await advance(ms);
+  if (!state.settled) throw new Error("no answer");
+  if (state.error !== undefined) throw state.error;
+  return state.value as T;
+}
+
 async function connect(timeout = 10_000): Promise<void> {
-  const connecting = probe(client.connect(ID, undefined, { timeout }));
+  const connecting = probe(client.bleClient.connect(ID, undefined, { timeout }));
   await advance(100);
   expect(connecting).toMatchObject({ settled: true });
   expect(connecting.error).toBeUndefined();
@@ -26,8 +35,8 @@ async function connect(timeout = 10_000): Promise<void> {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  client = new FakeBleClient();
-  client.disableQueue();
+  client = new FakeAndroidPhone();
+  client.bleClient.disableQueue();
   client.addPeripheral({
     deviceId: ID,
     name: "CVN-Trainer",
@@ -43,13 +52,15 @@ beforeEach(async () => {
       },
     ],
   });
-  const ready = probe(client.initialize({ androidNeverForLocation: true }));
-  await advance(0);
-  expect(ready.settled).toBe(true);
+  await answer(client.bleClient.initialize({ androidNeverForLocation: true }));
 });
 
 afterEach(() => {
-  client.assertAllPrimedConsumed();
+  try {
+    client.assertAllPrimedConsumed();
+  } finally {
+    client.dispose();
+  }
   vi.useRealTimers();
 });
 
@@ -57,11 +68,11 @@ describe("Device.kt's record", () => {
   it("is let go after a successful disconnect only (BluetoothLe.disconnect)", async () => {
     await connect();
     client.android.primeRequest("disconnect", { kind: "hang" });
-    const ignored = probe(client.disconnect(ID));
-    await advance(5_000);
+    const ignored = probe(client.bleClient.disconnect(ID));
+    await advance(5_100);
     expect(ignored.error).toMatchObject({ message: "Disconnection timeout." });
     expect(client.plugin.hasRecord(ID)).toBe(true);
-    const done = probe(client.disconnect(ID));
+    const done = probe(client.bleClient.disconnect(ID));
     await advance(100);
     expect(done).toMatchObject({ settled: true, error: undefined });
     expect(client.plugin.hasRecord(ID)).toBe(false);
@@ -69,26 +80,26 @@ describe("Device.kt's record", () => {
 
   it("keeps the MTU of an earlier link when the exchange fails (currentMtu)", async () => {
     await connect();
-    expect(await client.getMtu(ID)).toBe(247);
+    expect(await answer(client.bleClient.getMtu(ID))).toBe(247);
     client.android.linkLoss(ID);
     client.android.peripherals.get(ID)!.maxMtu = 0;
     await connect();
-    expect(await client.getMtu(ID)).toBe(247);
+    expect(await answer(client.bleClient.getMtu(ID))).toBe(247);
     await advance(0);
-    const gone = probe(client.disconnect(ID));
+    const gone = probe(client.bleClient.disconnect(ID));
     await advance(100);
     expect(gone.settled).toBe(true);
     await connect();
-    expect(await client.getMtu(ID)).toBe(-1);
+    expect(await answer(client.bleClient.getMtu(ID))).toBe(-1);
   });
 
   it("puts a second disconnect in the first one's place: the first never settles", async () => {
     await connect();
     client.android.primeRequest("disconnect", { kind: "hang" });
     client.android.primeRequest("disconnect", { kind: "hang" });
-    const first = probe(client.disconnect(ID));
+    const first = probe(client.bleClient.disconnect(ID));
     await advance(1_000);
-    const second = probe(client.disconnect(ID));
+    const second = probe(client.bleClient.disconnect(ID));
     await advance(10_000);
     expect(first.settled).toBe(false);
     expect(second.error).toMatchObject({ message: "Disconnection timeout." });
@@ -97,10 +108,10 @@ describe("Device.kt's record", () => {
 
   it("puts a second connect in the first one's place, its time limit with it (8.x's timeoutMap)", async () => {
     client.android.peripherals.get(ID)!.inRange = false;
-    const first = probe(client.connect(ID, undefined, { timeout: 3_000 }));
+    const first = probe(client.bleClient.connect(ID, undefined, { timeout: 3_000 }));
     await advance(1_000);
     client.android.enterRange(ID);
-    const second = probe(client.connect(ID, undefined, { timeout: 3_000 }));
+    const second = probe(client.bleClient.connect(ID, undefined, { timeout: 3_000 }));
     await advance(100);
     expect(second).toMatchObject({ settled: true, error: undefined });
     await advance(10_000);
@@ -115,7 +126,7 @@ describe("Device.kt's record", () => {
     ["mtuNotStarted", "Starting requestMtu failed."],
   ] as const)("rejects the connect at %s and leaves the link up", async (kind, text) => {
     client.android.primeConnect({ kind });
-    const connecting = probe(client.connect(ID, undefined, { timeout: 10_000 }));
+    const connecting = probe(client.bleClient.connect(ID, undefined, { timeout: 10_000 }));
     await advance(100);
     expect(connecting.error).toMatchObject({ message: text });
     expect(client.android.isLinked(ID)).toBe(true);
@@ -124,7 +135,7 @@ describe("Device.kt's record", () => {
 
   it("rejects a connect that Android ends with its named status", async () => {
     client.android.primeConnect({ kind: "gattError", status: 133 });
-    const connecting = probe(client.connect(ID, undefined, { timeout: 10_000 }));
+    const connecting = probe(client.bleClient.connect(ID, undefined, { timeout: 10_000 }));
     await advance(100);
     expect(connecting.error).toMatchObject({
       message: "Connection failed with status 133 (GATT_ERROR).",
@@ -133,9 +144,10 @@ describe("Device.kt's record", () => {
 
   it("answers getServices and getMtu from the record at once, without the radio", async () => {
     await connect();
-    const services = probe(client.getServices(ID));
-    const mtu = probe(client.getMtu(ID));
-    await advance(0);
+    const services = probe(client.bleClient.getServices(ID));
+    const mtu = probe(client.bleClient.getMtu(ID));
+    // Trips over the bridge only, none over the air.
+    await advance(1);
     expect(services.settled && mtu.settled).toBe(true);
     expect(services.value?.[0]?.characteristics[0]?.descriptors).toEqual([{ uuid: CCCD }]);
   });
@@ -149,7 +161,7 @@ describe("notifications (setNotifications)", () => {
   it("accepts a characteristic with neither notify nor indicate, and nothing arrives", async () => {
     const values: number[][] = [];
     const started = probe(
-      client.startNotifications(ID, SERVICE, PLAIN, (v) =>
+      client.bleClient.startNotifications(ID, SERVICE, PLAIN, (v) =>
         values.push([...new Uint8Array(v.buffer)]),
       ),
     );
@@ -157,11 +169,12 @@ describe("notifications (setNotifications)", () => {
     expect(started).toMatchObject({ settled: true, error: undefined });
     expect(client.isNotifying(ID, SERVICE, PLAIN)).toBe(false);
     client.android.notify(ID, SERVICE, PLAIN, [1]);
+    await advance(0);
     expect(values).toEqual([]);
   });
 
   it("refuses a characteristic without a CCCD", async () => {
-    const started = probe(client.startNotifications(ID, SERVICE, BARE, () => undefined));
+    const started = probe(client.bleClient.startNotifications(ID, SERVICE, BARE, () => undefined));
     await advance(100);
     expect(started.error).toMatchObject({ message: "Setting notification failed." });
   });
@@ -169,7 +182,7 @@ describe("notifications (setNotifications)", () => {
   it("does not survive a reconnect of an unbonded peripheral", async () => {
     const values: number[] = [];
     const started = probe(
-      client.startNotifications(ID, SERVICE, NOTIFY, (v) => values.push(v.getUint8(0))),
+      client.bleClient.startNotifications(ID, SERVICE, NOTIFY, (v) => values.push(v.getUint8(0))),
     );
     await advance(100);
     expect(started.settled).toBe(true);
@@ -177,6 +190,7 @@ describe("notifications (setNotifications)", () => {
     client.android.linkLoss(ID);
     await connect();
     client.android.notify(ID, SERVICE, NOTIFY, [2]);
+    await advance(0);
     expect(values).toEqual([1]);
     expect(client.isNotifying(ID, SERVICE, NOTIFY)).toBe(false);
   });
@@ -192,7 +206,7 @@ describe("the adapter going off", () => {
     async (reports) => {
       client.android.adapterOffReportsLinks = reports;
       const lost: string[] = [];
-      await client.connect(ID, (id) => lost.push(id), { timeout: 10_000 });
+      await answer(client.bleClient.connect(ID, (id) => lost.push(id), { timeout: 10_000 }));
       client.android.setAdapter(false);
       await advance(100);
       expect(client.plugin.isConnected(ID)).toBe(!reports);
@@ -215,20 +229,23 @@ describe("scanning (DeviceScanner.kt)", () => {
     client.android.setAdapter(false);
     await advance(100);
     const scan = results();
-    await client.requestLEScan({ allowDuplicates: true }, scan.callback);
+    await answer(client.bleClient.requestLEScan({ allowDuplicates: true }, scan.callback));
     client.android.setAdapter(true);
     await advance(100);
     client.android.advertise(ID);
+    await advance(0);
     expect(scan.seen).toEqual([]);
   });
 
   it("refuses a new start while the adapter is off and an earlier scanner is there", async () => {
-    await client.requestLEScan({}, () => undefined);
+    await answer(client.bleClient.requestLEScan({}, () => undefined));
     client.android.setAdapter(false);
     await advance(100);
-    await expect(client.requestLEScan({}, () => undefined)).rejects.toMatchObject({
-      message: "BT Adapter is not turned ON",
-    });
+    await expect(answer(client.bleClient.requestLEScan({}, () => undefined))).rejects.toMatchObject(
+      {
+        message: "BT Adapter is not turned ON",
+      },
+    );
   });
 
   it.each([
@@ -239,28 +256,30 @@ describe("scanning (DeviceScanner.kt)", () => {
     client.android.sdkInt = sdk;
     client.android.locationEnabled = location;
     const scan = results();
-    await client.requestLEScan({}, scan.callback);
+    await answer(client.bleClient.requestLEScan({}, scan.callback));
     client.android.advertise(ID);
     client.android.advertise(ID);
+    await advance(0);
     expect(scan.seen).toEqual(found);
   });
 });
 
 describe("permissions (Capacitor's stored states)", () => {
   it("reads 'denied' only once Android will not ask again", async () => {
-    client = new FakeBleClient();
+    client.dispose();
+    client = new FakeAndroidPhone();
     client.android.permission = "notAsked";
     client.android.permissionAnswer = "refuse";
     const states = async () => {
-      const all = await client.bluetoothLe.checkPermissions();
+      const all = await answer(client.bluetoothLe.checkPermissions());
       return [all.BLUETOOTH_SCAN, all.BLUETOOTH_CONNECT, all.ACCESS_FINE_LOCATION];
     };
     expect(await states()).toEqual(["prompt", "prompt", "prompt"]);
-    const first = probe(client.initialize({ androidNeverForLocation: true }));
+    const first = probe(client.bleClient.initialize({ androidNeverForLocation: true }));
     await advance(100);
     expect(first.error).toMatchObject({ message: "Permission denied." });
     expect(await states()).toEqual(["prompt-with-rationale", "prompt-with-rationale", "prompt"]);
-    const second = probe(client.initialize({ androidNeverForLocation: true }));
+    const second = probe(client.bleClient.initialize({ androidNeverForLocation: true }));
     await advance(100);
     expect(second.error).toMatchObject({ message: "Permission denied." });
     expect(await states()).toEqual(["denied", "denied", "prompt"]);

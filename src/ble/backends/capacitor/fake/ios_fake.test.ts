@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { probe } from "../../../contract/support";
-import { FakeIosBleClient } from "./ios_client";
+import { FakeIPhone } from "./ios_phone";
 
 const ID = "7D3C2B1A-0F4E-4A5B-9C8D-112233445566";
 const GAP = "00001800-0000-1000-8000-00805f9b34fb";
@@ -14,7 +14,7 @@ const LEVEL = "00002a19-0000-1000-8000-00805f9b34fb";
 const SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
 const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
 
-let client: FakeIosBleClient;
+let client: FakeIPhone;
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -32,7 +32,7 @@ async function answer<T>(promise: Promise<T>, ms = 200): Promise<T> {
   return state.value as T;
 }
 
-function addTrainer(overrides: Partial<Parameters<FakeIosBleClient["addPeripheral"]>[0]> = {}) {
+function addTrainer(overrides: Partial<Parameters<FakeIPhone["addPeripheral"]>[0]> = {}) {
   return client.addPeripheral({
     identifier: ID,
     gapName: "CVN-Trainer",
@@ -63,26 +63,33 @@ function addTrainer(overrides: Partial<Parameters<FakeIosBleClient["addPeriphera
 
 /** The app's first steps: the plugin initialized, then a scan that sees the trainer. */
 async function initializeAndScan(): Promise<void> {
-  expect(await settled(client.initialize())).toMatchObject({ settled: true, error: undefined });
-  await answer(client.requestLEScan({}, () => undefined));
+  expect(await settled(client.bleClient.initialize())).toMatchObject({
+    settled: true,
+    error: undefined,
+  });
+  await answer(client.bleClient.requestLEScan({}, () => undefined));
   await advance(0);
   client.ios.advertise(ID);
-  await answer(client.stopLEScan());
+  await answer(client.bleClient.stopLEScan());
 }
 
 async function connect(timeout = 10_000) {
-  return settled(client.connect(ID, undefined, { timeout }));
+  return settled(client.bleClient.connect(ID, undefined, { timeout }));
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  client = new FakeIosBleClient();
-  client.disableQueue();
+  client = new FakeIPhone();
+  client.bleClient.disableQueue();
   addTrainer();
 });
 
 afterEach(() => {
-  client.assertAllPrimedConsumed();
+  try {
+    client.assertAllPrimedConsumed();
+  } finally {
+    client.dispose();
+  }
   vi.useRealTimers();
 });
 
@@ -94,16 +101,16 @@ describe("initialize (DeviceManager's first state)", () => {
     ["unsupported", { supported: false }, "BLE unsupported", false],
   ])("with Bluetooth %s answers as the plugin does", async (_l, world, error, enabled) => {
     Object.assign(client.ios, world);
-    const ready = await settled(client.initialize());
+    const ready = await settled(client.bleClient.initialize());
     expect(ready.settled).toBe(true);
     expect((ready.error as Error | undefined)?.message).toBe(error);
-    expect(await answer(client.isEnabled())).toBe(enabled);
+    expect(await answer(client.bleClient.isEnabled())).toBe(enabled);
   });
 
   it("stays pending while iOS asks, and answers with the user", async () => {
     client.ios.authorization = "notDetermined";
     client.ios.permissionAnswer = "later";
-    const ready = await settled(client.initialize(), 5_000);
+    const ready = await settled(client.bleClient.initialize(), 5_000);
     expect(ready.settled).toBe(false);
     expect(client.ios.permissionPrompts).toBe(1);
     client.ios.answerPrompt(true);
@@ -113,19 +120,22 @@ describe("initialize (DeviceManager's first state)", () => {
 
   it("makes a new central manager each time: after a refusal the next one answers for the new permission", async () => {
     client.ios.authorization = "denied";
-    expect((await settled(client.initialize())).error).toMatchObject({
+    expect((await settled(client.bleClient.initialize())).error).toMatchObject({
       message: "BLE permission denied",
     });
     client.ios.setPermissionInSettings(true);
     await advance(100);
-    expect(await settled(client.initialize())).toMatchObject({ settled: true, error: undefined });
+    expect(await settled(client.bleClient.initialize())).toMatchObject({
+      settled: true,
+      error: undefined,
+    });
     expect(client.ios.managers.size).toBe(1);
   });
 
   it("reports every later change as on or off only (emitState)", async () => {
     const reports: boolean[] = [];
-    await settled(client.initialize());
-    await answer(client.startEnabledNotifications((on) => reports.push(on)));
+    await settled(client.bleClient.initialize());
+    await answer(client.bleClient.startEnabledNotifications((on) => reports.push(on)));
     client.ios.setBluetooth(false);
     await advance(100);
     client.ios.setBluetooth(true);
@@ -138,8 +148,8 @@ describe("initialize (DeviceManager's first state)", () => {
   it.each(["requestEnable", "isLocationEnabled", "openLocationSettings"] as const)(
     "%s is unavailable: Capacitor's code UNAVAILABLE",
     async (method) => {
-      await settled(client.initialize());
-      const call = await settled<unknown>(client[method]());
+      await settled(client.bleClient.initialize());
+      const call = await settled<unknown>(client.bleClient[method]());
       expect(call.error).toMatchObject({
         code: "UNAVAILABLE",
         message: `${method} is not available on iOS.`,
@@ -148,34 +158,44 @@ describe("initialize (DeviceManager's first state)", () => {
   );
 
   it("every call before initialize is refused", async () => {
-    expect((await settled(client.isEnabled())).error).toMatchObject({
+    expect((await settled(client.bleClient.isEnabled())).error).toMatchObject({
       message: "Bluetooth LE not initialized.",
     });
+  });
+
+  it("checkPermissions, offered to the page by Capacitor, is never answered (no such method)", async () => {
+    const asked = await settled(client.bluetoothLe.checkPermissions(), 60_000);
+    expect(asked.settled).toBe(false);
+    expect(client.bridge.undispatched).toEqual(["BluetoothLe.checkPermissions"]);
+    // The phone's own record of it: the test is done with it.
+    client.bridge.undispatched.length = 0;
   });
 });
 
 describe("the devices the plugin knows (deviceMap)", () => {
   beforeEach(async () => {
-    await settled(client.initialize());
+    await settled(client.bleClient.initialize());
   });
 
   it("finds a device only by the text iOS spells it with, and only once it was seen in this run", async () => {
     expect((await connect()).error).toMatchObject({
       message: "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.",
     });
-    const found = await answer(client.getDevices([ID.toLowerCase()]));
+    const found = await answer(client.bleClient.getDevices([ID.toLowerCase()]));
     // iOS has no name for it yet: none seen in an advertisement, none read over a link.
     expect(found).toEqual([{ deviceId: ID }]);
-    const lower = await settled(client.connect(ID.toLowerCase()));
+    const lower = await settled(client.bleClient.connect(ID.toLowerCase()));
     expect((lower.error as Error).message).toMatch(/^Device not found\./);
     expect(await connect()).toMatchObject({ settled: true, error: undefined });
   });
 
   it("lists connected devices only for the services asked for, none for an empty list", async () => {
     client.ios.peripherals.get(ID)!.connectedToSystem = true;
-    expect(await answer(client.getConnectedDevices([]))).toEqual([]);
-    expect(await answer(client.getConnectedDevices([SERVICE.replace("0001", "0009")]))).toEqual([]);
-    expect(await answer(client.getConnectedDevices([BATTERY]))).toEqual([
+    expect(await answer(client.bleClient.getConnectedDevices([]))).toEqual([]);
+    expect(
+      await answer(client.bleClient.getConnectedDevices([SERVICE.replace("0001", "0009")])),
+    ).toEqual([]);
+    expect(await answer(client.bleClient.getConnectedDevices([BATTERY]))).toEqual([
       { deviceId: ID, name: "CVN-Trainer" },
     ]);
   });
@@ -183,15 +203,19 @@ describe("the devices the plugin knows (deviceMap)", () => {
 
 describe("scanning (startScanning, didDiscover, getScanResult)", () => {
   beforeEach(async () => {
-    await settled(client.initialize());
+    await settled(client.bleClient.initialize());
   });
 
   it("a start while scanning stops the scan and rejects", async () => {
     const results: string[] = [];
     await answer(
-      client.requestLEScan({ allowDuplicates: true }, (r) => results.push(r.device.deviceId)),
+      client.bleClient.requestLEScan({ allowDuplicates: true }, (r) =>
+        results.push(r.device.deviceId),
+      ),
     );
-    const again = await settled(client.requestLEScan({ allowDuplicates: true }, () => undefined));
+    const again = await settled(
+      client.bleClient.requestLEScan({ allowDuplicates: true }, () => undefined),
+    );
     expect(again.error).toMatchObject({ message: "Already scanning. Stopping now." });
     client.ios.advertise(ID);
     await advance(10);
@@ -199,8 +223,8 @@ describe("scanning (startScanning, didDiscover, getScanResult)", () => {
   });
 
   it("hands over the advertisement's name as localName, the name iOS keeps as the device's, one manufacturer entry and no raw bytes", async () => {
-    const results: Parameters<Parameters<FakeIosBleClient["requestLEScan"]>[1]>[0][] = [];
-    await answer(client.requestLEScan({ allowDuplicates: true }, (r) => results.push(r)));
+    const results: Parameters<Parameters<FakeIPhone["bleClient"]["requestLEScan"]>[1]>[0][] = [];
+    await answer(client.bleClient.requestLEScan({ allowDuplicates: true }, (r) => results.push(r)));
     client.ios.advertise(ID);
     // The trainer is renamed: iOS goes on with the name it first saw.
     client.ios.peripherals.get(ID)!.localName = "CVN-Renamed";
@@ -223,7 +247,9 @@ describe("scanning (startScanning, didDiscover, getScanResult)", () => {
     await connect();
     const results: string[] = [];
     await answer(
-      client.requestLEScan({ allowDuplicates: true }, (r) => results.push(r.device.deviceId)),
+      client.bleClient.requestLEScan({ allowDuplicates: true }, (r) =>
+        results.push(r.device.deviceId),
+      ),
     );
     client.ios.advertise(ID);
     await advance(10);
@@ -239,14 +265,14 @@ describe("connect and disconnect (Plugin.connect, DeviceManager, Device)", () =>
   it("resolves once services, characteristics and descriptors are discovered; no MTU step", async () => {
     const done = await connect();
     expect(done).toMatchObject({ settled: true, error: undefined });
-    const services = await answer(client.getServices(ID));
+    const services = await answer(client.bleClient.getServices(ID));
     // iOS keeps Generic Access and Generic Attribute to itself.
     expect(services.map((s) => s.uuid)).toEqual([SERVICE, BATTERY]);
     expect(services[0]!.characteristics[0]!.descriptors).toEqual([
       { uuid: "00002902-0000-1000-8000-00805f9b34fb" },
     ]);
     // maximumWriteValueLength + 3: what iOS agreed with the trainer (it asks for 185).
-    expect(await answer(client.getMtu(ID))).toBe(100);
+    expect(await answer(client.bleClient.getMtu(ID))).toBe(100);
   });
 
   it("a failed characteristic discovery keeps the connect waiting for its limit, then the link is cancelled", async () => {
@@ -262,7 +288,7 @@ describe("connect and disconnect (Plugin.connect, DeviceManager, Device)", () =>
   it("a failed service discovery rejects with the localized text, and the plugin closes the link without a report", async () => {
     const lost: string[] = [];
     client.ios.primeConnect({ kind: "servicesError", error: "Unlikely error." });
-    const done = await settled(client.connect(ID, (id) => lost.push(id)));
+    const done = await settled(client.bleClient.connect(ID, (id) => lost.push(id)));
     expect(done.error).toMatchObject({ message: "Service discovery failed: Unlikely error." });
     expect(client.ios.isLinked(ID)).toBe(false);
     expect(lost).toEqual([]);
@@ -271,7 +297,10 @@ describe("connect and disconnect (Plugin.connect, DeviceManager, Device)", () =>
   it("a disconnect while still connecting resolves at once, and the attempt goes on", async () => {
     client.ios.peripherals.get(ID)!.inRange = false;
     const attempt = await connect(20_000);
-    expect(await settled(client.disconnect(ID))).toMatchObject({ settled: true, error: undefined });
+    expect(await settled(client.bleClient.disconnect(ID))).toMatchObject({
+      settled: true,
+      error: undefined,
+    });
     client.ios.enterRange(ID);
     await advance(200);
     expect(attempt).toMatchObject({ settled: true, error: undefined });
@@ -293,7 +322,9 @@ describe("connect and disconnect (Plugin.connect, DeviceManager, Device)", () =>
   it("the link's loss reaches the disconnect listener, while a connect in flight waits for its limit", async () => {
     const lost: string[] = [];
     client.ios.primeConnect({ kind: "lostDuringDiscovery" });
-    const done = await settled(client.connect(ID, (id) => lost.push(id), { timeout: 3_000 }));
+    const done = await settled(
+      client.bleClient.connect(ID, (id) => lost.push(id), { timeout: 3_000 }),
+    );
     expect(lost).toEqual([ID]);
     expect(done.settled).toBe(false);
     await advance(3_000);
@@ -311,7 +342,7 @@ describe("on a link (Device)", () => {
     client.ios.writeBuffer = 2;
     const view = (n: number) => new DataView(Uint8Array.from([n]).buffer);
     const writes = [1, 2, 3, 4].map((n) =>
-      probe(client.writeWithoutResponse(ID, SERVICE, CONTROL, view(n))),
+      probe(client.bleClient.writeWithoutResponse(ID, SERVICE, CONTROL, view(n))),
     );
     await advance(20);
     expect(writes.every((w) => w.settled && w.error === undefined)).toBe(true);
@@ -323,9 +354,13 @@ describe("on a link (Device)", () => {
   it("a read's answer goes to the notification listener as well, after the read's own answer", async () => {
     const order: string[] = [];
     await answer(
-      client.startNotifications(ID, SERVICE, CONTROL, (v) => order.push(`value ${v.getUint8(0)}`)),
+      client.bleClient.startNotifications(ID, SERVICE, CONTROL, (v) =>
+        order.push(`value ${v.getUint8(0)}`),
+      ),
     );
-    const read = client.read(ID, SERVICE, CONTROL).then((v) => order.push(`read ${v.getUint8(0)}`));
+    const read = client.bleClient
+      .read(ID, SERVICE, CONTROL)
+      .then((v) => order.push(`read ${v.getUint8(0)}`));
     await advance(100);
     await read;
     expect(order).toEqual(["read 1", "value 1"]);
@@ -334,9 +369,9 @@ describe("on a link (Device)", () => {
   it("a notification while a read waits answers the read; the read's own answer comes as a value", async () => {
     const values: number[] = [];
     await answer(
-      client.startNotifications(ID, SERVICE, CONTROL, (v) => values.push(v.getUint8(0))),
+      client.bleClient.startNotifications(ID, SERVICE, CONTROL, (v) => values.push(v.getUint8(0))),
     );
-    const read = probe(client.read(ID, SERVICE, CONTROL));
+    const read = probe(client.bleClient.read(ID, SERVICE, CONTROL));
     await advance(1);
     client.ios.notify(ID, SERVICE, CONTROL, [7]);
     await advance(100);
@@ -347,7 +382,7 @@ describe("on a link (Device)", () => {
   it("notifications are off on a new link, though the plugin keeps the value callback", async () => {
     const values: number[] = [];
     await answer(
-      client.startNotifications(ID, SERVICE, CONTROL, (v) => values.push(v.getUint8(0))),
+      client.bleClient.startNotifications(ID, SERVICE, CONTROL, (v) => values.push(v.getUint8(0))),
     );
     expect(client.isNotifying(ID, SERVICE, CONTROL)).toBe(true);
     client.ios.linkLoss(ID);
@@ -357,7 +392,7 @@ describe("on a link (Device)", () => {
     await advance(10);
     expect(values).toEqual([]);
     // A read still reaches the listener the wrapper kept.
-    await settled(client.read(ID, SERVICE, CONTROL));
+    await settled(client.bleClient.read(ID, SERVICE, CONTROL));
     expect(values).toEqual([9]);
   });
 });

@@ -479,7 +479,7 @@ export class FakeIosBluetoothLe {
   initialize(call: PluginCall): void {
     main(() => {
       // The old manager goes with its last reference, and CoreBluetooth stops telling it anything.
-      if (this.deviceManager) this.ios.managers.delete(this.deviceManager.centralManager);
+      if (this.deviceManager) this.ios.managerReplaced(this.deviceManager.centralManager);
       this.deviceManager = new DeviceManager(this.ios, (success, message) =>
         success ? call.resolve() : call.reject(message),
       );
@@ -526,11 +526,6 @@ export class FakeIosBluetoothLe {
       this.ios.openAppSettings();
       call.resolve({ value: true });
     });
-  }
-
-  /** Capacitor's own checkPermissions (CAPPlugin.m): this plugin declares none, so nothing. */
-  checkPermissions(call: PluginCall): void {
-    call.resolve();
   }
 
   private getServiceUUIDs(call: PluginCall): CBUUID[] {

@@ -261,7 +261,16 @@ export class CBPeripheral {
   /** @internal the link came up */
   linkUp(road: IosConnectRoad | null): void {
     const mtu = this.air.maxMtu > 0 ? Math.min(PHONE_MTU, this.air.maxMtu) : DEFAULT_ATT_MTU;
-    this.link = { up: true, mtu, busyUntil: 0, buffer: [], drain: null };
+    const exchange = this.phone.mtuExchangeMs;
+    const link: Link = {
+      up: true,
+      mtu: exchange === null ? mtu : DEFAULT_ATT_MTU,
+      busyUntil: 0,
+      buffer: [],
+      drain: null,
+    };
+    this.link = link;
+    if (exchange !== null) setTimeout(() => (link.mtu = mtu), exchange);
     this.road = road;
     this.state = "connected";
     if (this.air.gapName !== undefined) this.phone.names.set(this.identifier, this.air.gapName);
@@ -472,8 +481,10 @@ export class CBCentralManager {
   }
 
   stopScan(): void {
-    this.isScanning = false;
     this.scan = null;
+    const lag = this.phone.isScanningLagMs;
+    if (lag === 0) this.isScanning = false;
+    else setTimeout(() => (this.isScanning = this.scan !== null), lag);
   }
 
   /** @internal one advertisement of `air` */
@@ -504,7 +515,7 @@ export class CBCentralManager {
   connect(peripheral: CBPeripheral): void {
     if (!this.poweredOn) return;
     if (peripheral.state === "connected") {
-      // Already linked: CoreBluetooth says so again.
+      if (this.phone.connectToLinked === "nothing") return;
       setTimeout(() => {
         if (peripheral.isLinked) this.delegate.didConnect(peripheral);
       }, this.phone.latencyMs);
@@ -598,11 +609,27 @@ export class FakeIos {
   powerOffReportsLinks = false;
   /** Whether cancelling a pending attempt is answered with a disconnection, or not at all. */
   cancelOfPendingReports = true;
+  /*
+   * What CoreBluetooth's documentation leaves open, a choice each:
+   * - a connect to a device that is linked already: didConnect again, or nothing;
+   * - how long isScanning stays true after stopScan (0: it turns at once);
+   * - how long after the link comes up the peripheral's MTU exchange ends (null: it is agreed
+   *   as the link comes up; until it ends, a packet carries the default 20 bytes).
+   */
+  connectToLinked: "didConnect" | "nothing" = "didConnect";
+  /** whether a central manager let go of (a new one made in its place) keeps its links */
+  replacedManagerKeepsLinks = false;
+  /** managers let go of whose links live on: nothing reaches their delegates any more */
+  readonly retired = new Set<CBCentralManager>();
+  isScanningLagMs = 0;
+  mtuExchangeMs: number | null = null;
   /** packets of writes without response CoreBluetooth holds */
   writeBuffer = WRITE_BUFFER;
   /** the link's connection interval: one packet leaves at each event */
   connectionIntervalMs = CONNECTION_INTERVAL_MS;
   readonly latencyMs: number;
+  /** how long a new central manager takes to tell its first state; a radio trip when not set */
+  firstStateMs: number | null = null;
 
   readonly peripherals = new Map<string, AirPeripheral>();
   readonly managers = new Set<CBCentralManager>();
@@ -675,7 +702,7 @@ export class FakeIos {
       }
       return;
     }
-    setTimeout(() => manager.updateState(this.stateNow()), this.latencyMs);
+    setTimeout(() => manager.updateState(this.stateNow()), this.firstStateMs ?? this.latencyMs);
   }
 
   /** The user answers the question iOS put up. */
@@ -722,12 +749,24 @@ export class FakeIos {
       if (air.gapName !== undefined) this.names.set(air.identifier, air.gapName);
       found.add(air);
     }
-    for (const manager of this.managers) for (const p of manager.linked) found.add(p.air);
+    for (const manager of [...this.managers, ...this.retired]) {
+      for (const p of manager.linked) found.add(p.air);
+    }
     return [...found];
   }
 
   isLinked(identifier: string): boolean {
-    return [...this.managers].some((m) => m.linked.some((p) => p.identifier === identifier));
+    return [...this.managers, ...this.retired].some((m) =>
+      m.linked.some((p) => p.identifier === identifier),
+    );
+  }
+
+  /** @internal The app lets go of a manager: CoreBluetooth tells it nothing more, and its
+   * links end with it, or live on. */
+  managerReplaced(manager: CBCentralManager): void {
+    this.managers.delete(manager);
+    if (this.replacedManagerKeepsLinks) this.retired.add(manager);
+    else for (const p of manager.linked) p.linkDown();
   }
 
   /** The device ends the link, or goes out of reach: CoreBluetooth reports it with an error. */

@@ -23,6 +23,9 @@ export const ERROR_GATT_WRITE_NOT_ALLOWED = 200;
 export const ERROR_GATT_WRITE_REQUEST_BUSY = 201;
 /** Android's default ATT MTU. */
 const DEFAULT_ATT_MTU = 23;
+/** Android 7 and later drop an app's scan start beyond this many within the window. */
+const SCAN_STARTS_ALLOWED = 5;
+const SCAN_START_WINDOW_MS = 30_000;
 /** Android 11 is API level 30: up to there a scan needs location services on. */
 const LAST_SDK_SCANNING_WITH_LOCATION = 30;
 
@@ -144,12 +147,12 @@ export class Gatt {
     this.road = road;
   }
 
-  /** Android calls back on the client's looper, one radio trip later. */
-  private post(work: () => void): void {
+  /** Android calls back on the client's looper, one radio trip later (or `ms`). */
+  private post(work: () => void, ms = this.android.latencyMs): void {
     setTimeout(() => {
       if (this.closed || this.dead || !this.looper.alive) return;
       work();
-    }, this.android.latencyMs);
+    }, ms);
   }
 
   get usable(): boolean {
@@ -166,16 +169,20 @@ export class Gatt {
   tryToConnect(): void {
     if (this.link !== "connecting" || !this.usable || !this.peripheral.inRange) return;
     if (this.road?.kind === "hang") return;
-    this.post(() => {
-      if (this.link !== "connecting") return;
-      if (this.road?.kind === "gattError") {
-        this.link = "none";
-        this.callback.onConnectionStateChange(this, this.road.status, STATE_DISCONNECTED);
-        return;
-      }
-      this.link = "connected";
-      this.callback.onConnectionStateChange(this, GATT_SUCCESS, STATE_CONNECTED);
-    });
+    const fails = this.road?.kind === "gattError";
+    this.post(
+      () => {
+        if (this.link !== "connecting") return;
+        if (this.road?.kind === "gattError") {
+          this.link = "none";
+          this.callback.onConnectionStateChange(this, this.road.status, STATE_DISCONNECTED);
+          return;
+        }
+        this.link = "connected";
+        this.callback.onConnectionStateChange(this, GATT_SUCCESS, STATE_CONNECTED);
+      },
+      fails ? this.android.failureDelay : this.android.latencyMs,
+    );
   }
 
   /** The link ended (lost, or the adapter off): Android reports it with a status, now or a
@@ -185,7 +192,7 @@ export class Gatt {
     this.link = "none";
     this.android.linkEnded(this.peripheral);
     const report = () => this.callback.onConnectionStateChange(this, status, STATE_DISCONNECTED);
-    if (!now) return this.post(report);
+    if (!now) return this.post(report, this.android.disconnectReportDelay);
     if (this.usable && this.looper.alive) report();
   }
 
@@ -199,7 +206,10 @@ export class Gatt {
 
   private cancelled(): void {
     this.link = "none";
-    this.post(() => this.callback.onConnectionStateChange(this, GATT_SUCCESS, STATE_DISCONNECTED));
+    this.post(
+      () => this.callback.onConnectionStateChange(this, GATT_SUCCESS, STATE_DISCONNECTED),
+      this.android.disconnectReportDelay,
+    );
   }
 
   close(): void {
@@ -224,7 +234,7 @@ export class Gatt {
       }
       this.services = this.peripheral.services;
       this.callback.onServicesDiscovered(this, GATT_SUCCESS);
-    });
+    }, this.android.discoveryMs ?? this.android.latencyMs);
     return true;
   }
 
@@ -245,7 +255,10 @@ export class Gatt {
     if (road?.kind === "notStarted") return false;
     if (road?.kind === "hang") return true;
     const status = road?.kind === "status" ? road.status : GATT_SUCCESS;
-    this.post(() => this.callback.onReadRemoteRssi(this, this.peripheral.rssi, status));
+    this.post(
+      () => this.callback.onReadRemoteRssi(this, this.peripheral.rssi, status),
+      status === GATT_SUCCESS ? this.android.latencyMs : this.android.failureDelay,
+    );
     return true;
   }
 
@@ -256,10 +269,13 @@ export class Gatt {
     if (road?.kind === "notStarted") return false;
     this.busy = true;
     if (road?.kind === "hang") return true;
-    this.post(() => {
-      this.busy = false;
-      answer(road?.kind === "status" ? road.status : GATT_SUCCESS);
-    });
+    this.post(
+      () => {
+        this.busy = false;
+        answer(road?.kind === "status" ? road.status : GATT_SUCCESS);
+      },
+      road?.kind === "status" ? this.android.failureDelay : this.android.latencyMs,
+    );
     return true;
   }
 
@@ -321,6 +337,13 @@ export class LeScanner {
 
   startScan(callback: ScanCallback): void {
     this.android.checkAdapterStateOn();
+    // Android's scan statistics: a sixth start of an app within 30 s is dropped, and the app
+    // hears nothing of it unless its callback has onScanFailed (the plugin's does not).
+    const now = Date.now();
+    const recent = this.android.scanStarts.filter((at) => now - at < SCAN_START_WINDOW_MS);
+    this.android.scanStarts.splice(0, Infinity, ...recent);
+    if (recent.length >= SCAN_STARTS_ALLOWED) return;
+    this.android.scanStarts.push(now);
     this.android.scans.add(callback);
   }
 
@@ -365,6 +388,14 @@ export class FakeAndroid {
   /** Whether Android ends each link with a report when the adapter goes off, or says nothing. */
   adapterOffReportsLinks = true;
   readonly latencyMs: number;
+  /**
+   * A phone's own timing, each a radio trip when not set: how long a service discovery takes,
+   * how long a GATT request or an attempt takes to fail, and how long Android takes to report
+   * a link's end. On a phone each is hundreds of milliseconds, or seconds.
+   */
+  discoveryMs: number | null = null;
+  failureMs: number | null = null;
+  disconnectReportMs: number | null = null;
 
   readonly peripherals = new Map<string, FakePeripheral>();
   readonly writes: WriteRecord[] = [];
@@ -374,6 +405,8 @@ export class FakeAndroid {
   /** how often Android showed the permission dialog */
   permissionDialogs = 0;
   readonly scans = new Set<ScanCallback>();
+  /** when this app's scans started, for Android's limit on them */
+  readonly scanStarts: number[] = [];
   readonly receivers = new Set<StateReceiver>();
   private readonly gatts = new Set<Gatt>();
   private readonly connectRoads: ConnectRoad[] = [];
@@ -381,6 +414,14 @@ export class FakeAndroid {
 
   constructor(latencyMs: number) {
     this.latencyMs = latencyMs;
+  }
+
+  get failureDelay(): number {
+    return this.failureMs ?? this.latencyMs;
+  }
+
+  get disconnectReportDelay(): number {
+    return this.disconnectReportMs ?? this.latencyMs;
   }
 
   // ---- primed roads

@@ -1,11 +1,9 @@
-// The plugin as an iPhone app loads it: the shared wrapper and bridge of client.ts over the
-// plugin's iOS side (ios_plugin.ts) and CoreBluetooth (ios_radio.ts). Capacitor's iOS bridge
-// hands every answer and event to the web view as a message of its own, in order.
+// An iPhone in memory: the plugin's and Capacitor's own JavaScript over the fake native bridge
+// (phone.ts), with the plugin's iOS side (ios_plugin.ts) over CoreBluetooth (ios_radio.ts).
 
-import type { BleCharacteristicProperties } from "@capacitor-community/bluetooth-le";
-import { FakeWrapper, NO_PROPERTIES, type NativeSide } from "./client";
 import { FakeIosBluetoothLe } from "./ios_plugin";
-import { CCCD, FakeIos, type AirPeripheral } from "./ios_radio";
+import { FakePhone, servicesFrom, type ServiceSpec } from "./phone";
+import { FakeIos, type AirPeripheral } from "./ios_radio";
 
 /** A round trip over the radio in the fake world. */
 const DEFAULT_LATENCY_MS = 10;
@@ -20,33 +18,25 @@ export interface IosPeripheralSpec {
   manufacturerData?: number[];
   serviceData?: Record<string, number[]>;
   serviceUuids?: string[];
-  services?: {
-    uuid: string;
-    characteristics: {
-      uuid: string;
-      properties?: Partial<BleCharacteristicProperties>;
-      descriptors?: string[];
-      value?: number[];
-    }[];
-  }[];
+  services?: ServiceSpec[];
   maxMtu?: number;
   inRange?: boolean;
   connectedToSystem?: boolean;
   knownToPhone?: boolean;
 }
 
-export class FakeIosBleClient extends FakeWrapper {
+export class FakeIPhone extends FakePhone {
   readonly ios: FakeIos;
   readonly plugin: FakeIosBluetoothLe;
 
   constructor(options: { latencyMs?: number; advertisingIntervalMs?: number } = {}) {
-    super(true, options.advertisingIntervalMs);
+    super("ios", options.advertisingIntervalMs);
     this.ios = new FakeIos(options.latencyMs ?? DEFAULT_LATENCY_MS);
-    this.plugin = new FakeIosBluetoothLe(this.ios, (event, data) => this.deliver(event, data));
+    this.plugin = new FakeIosBluetoothLe(this.ios, (event, data) => this.notify(event, data));
   }
 
-  protected get nativeSide(): NativeSide {
-    return this.plugin as unknown as NativeSide;
+  protected get nativePlugin(): object {
+    return this.plugin;
   }
 
   protected advertiseAll(): void {
@@ -67,19 +57,7 @@ export class FakeIosBleClient extends FakeWrapper {
       ...(spec.manufacturerData ? { manufacturerData: [...spec.manufacturerData] } : {}),
       serviceData: spec.serviceData ?? {},
       serviceUuids: spec.serviceUuids ?? [],
-      services: (spec.services ?? []).map((s) => ({
-        uuid: s.uuid.toLowerCase(),
-        characteristics: s.characteristics.map((c) => {
-          const properties = { ...NO_PROPERTIES, ...c.properties };
-          const notifies = properties.notify || properties.indicate;
-          return {
-            uuid: c.uuid.toLowerCase(),
-            properties,
-            descriptors: c.descriptors ?? (notifies ? [CCCD] : []),
-            value: [...(c.value ?? [])],
-          };
-        }),
-      })),
+      services: servicesFrom(spec.services),
       maxMtu: spec.maxMtu ?? 247,
       inRange: spec.inRange ?? true,
       connectedToSystem: spec.connectedToSystem ?? false,
