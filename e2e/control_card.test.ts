@@ -61,26 +61,46 @@ async function notify(page: Page, status: object): Promise<void> {
   await page.clock.runFor(100);
 }
 
+/** How a counter line showing `text` is drawn: its lines, and whether any is cut or covered. */
+async function drawn(page: Page, text: string) {
+  const line = app(page).getByText(text, { exact: true });
+  return line.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const box = element.getBoundingClientRect();
+    const next = element.nextElementSibling!.getBoundingClientRect();
+    const lines = [...range.getClientRects()];
+    return {
+      lines: new Set(lines.map((r) => Math.round(r.top))).size,
+      inside: lines.every((r) => r.top >= box.top - 1 && r.bottom <= box.bottom + 1),
+      overflows: element.scrollHeight > element.clientHeight + 1,
+      clearOfNext: box.bottom <= next.top + 1,
+    };
+  });
+}
+
+const WHOLE_ON_TWO = { lines: 2, inside: true, overflows: false, clearOfNext: true };
+
 describe("the control card in a browser", () => {
   it("shows a counter line that needs two lines whole, on a narrow phone", async () => {
     const page = await openConnectedTrainer(NARROW_PHONE);
     await notify(page, { cb: 123456789012345, run: 1, tb: 7, bat: 50 });
-    const line = app(page).getByText("Ball(s) Released: 123456789012345 / 10", { exact: true });
-    const drawn = await line.evaluate((element) => {
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      const box = element.getBoundingClientRect();
-      const next = element.nextElementSibling!.getBoundingClientRect();
-      const lines = [...range.getClientRects()];
-      return {
-        lines: new Set(lines.map((r) => Math.round(r.top))).size,
-        inside: lines.every((r) => r.top >= box.top - 1 && r.bottom <= box.bottom + 1),
-        overflows: element.scrollHeight > element.clientHeight + 1,
-        clearOfNext: box.bottom <= next.top + 1,
-      };
-    });
     // Two lines, both inside the line's box and above the total's line.
-    expect(drawn).toEqual({ lines: 2, inside: true, overflows: false, clearOfNext: true });
+    expect(await drawn(page, "Ball(s) Released: 123456789012345 / 10")).toEqual(WHOLE_ON_TWO);
+  });
+
+  it("keeps a count whole when the screen narrows under it, and with the counts after", async () => {
+    const page = await openConnectedTrainer({ viewport: { width: 800, height: 740 } });
+    await notify(page, { cb: 123456789012345, run: 1, tb: 7, bat: 50 });
+    expect(await drawn(page, "Ball(s) Released: 123456789012345 / 10")).toMatchObject({ lines: 1 });
+    await page.setViewportSize(NARROW_PHONE.viewport);
+    // The line learns of its new size in the browser's next frame, before that frame is drawn.
+    await expect
+      .poll(() => drawn(page, "Ball(s) Released: 123456789012345 / 10"))
+      .toEqual(WHOLE_ON_TWO);
+    // A count as many digits long is as wide: still whole on two lines.
+    await notify(page, { cb: 987654321098765 });
+    expect(await drawn(page, "Ball(s) Released: 987654321098765 / 10")).toEqual(WHOLE_ON_TWO);
   });
 
   it("raises START, STOP and NEXT with the toolkit's resting shadow, unchanged on a press", async () => {

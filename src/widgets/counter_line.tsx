@@ -17,14 +17,26 @@ function needsMoreThanOne(line: HTMLElement, free: boolean): boolean {
   return line.scrollHeight > oneLine + 1;
 }
 
+/**
+ * What decides a text's width: its digits all have one width (see the stylesheet), so a new count
+ * with as many digits as the last measured one is exactly as wide and needs no measuring.
+ */
+const shapeOf = (text: string): string => text.replace(/[0-9]/g, "0");
+
 export function CounterLine(props: { text: string }): ReactNode {
   const element = useRef<HTMLParagraphElement>(null);
   const [wraps, setWraps] = useState(false);
   const wrapsNow = useRef(wraps);
-  // Before the frame is drawn: a text that no longer fits one line is never shown cut.
+  /** the shape of the text last measured (a new size is measured as it comes) */
+  const measured = useRef<string | null>(null);
+  // Before the frame is drawn: a text that no longer fits one line is never shown cut. Measuring
+  // makes the browser lay the page out there and then, so a count of the same shape skips it.
   useLayoutEffect(() => {
     wrapsNow.current = wraps;
-    if (element.current) setWraps(needsMoreThanOne(element.current, wraps));
+    const shape = shapeOf(props.text);
+    if (!element.current || measured.current === shape) return;
+    measured.current = shape;
+    setWraps(needsMoreThanOne(element.current, wraps));
   }, [props.text, wraps]);
   // A narrower screen or larger text may change what fits.
   useLayoutEffect(() => {
