@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ECHO_SPACING_MS,
+  LINES_PER_TASK,
   PHONE_BURST_BYTES,
+  flushConsole,
   captureLogs,
   devLog,
   print,
@@ -85,6 +87,34 @@ describe("console echo", () => {
     // the first at once, then one write per spacing
     expect(written.length).toBeLessThanOrEqual(1 + (50 * 10) / ECHO_SPACING_MS);
     expect(written.flatMap(([, text]) => text.split("\n"))).toEqual(lines);
+  });
+
+  it("writes a flood over short tasks in order, and all that waits at once when flushed", () => {
+    setConsoleBurstBytes(100_000);
+    const lines = Array.from({ length: 2.5 * LINES_PER_TASK }, (_, i) => `line ${i}`);
+    const made = vi.fn((line: string) => line);
+    for (const line of lines) print(() => made(line));
+    const perTask: number[] = [];
+    const count = () => written.flatMap(([, text]) => text.split("\n")).length;
+    while (vi.getTimerCount() > 0) {
+      const before = count();
+      vi.advanceTimersToNextTimer();
+      perTask.push(count() - before);
+    }
+    expect(perTask).toEqual([LINES_PER_TASK, LINES_PER_TASK, LINES_PER_TASK / 2]);
+    expect(written.flatMap(([, text]) => text.split("\n"))).toEqual(lines);
+    expect(made).toHaveBeenCalledTimes(lines.length);
+
+    // Halfway through a flood, lines written directly come after every line before them.
+    written = [];
+    vi.advanceTimersByTime(ECHO_SPACING_MS);
+    for (const line of lines) print(line);
+    vi.advanceTimersToNextTimer();
+    print("late");
+    flushConsole();
+    console.log("direct");
+    expect(written.flatMap(([, text]) => text.split("\n"))).toEqual([...lines, "late", "direct"]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("makes a line given as a function when it is written, or at once for a sink that takes it", () => {

@@ -74,7 +74,7 @@ function echoLine(line: PendingLine): void {
   pendingEcho.push(line);
   if (echoTimer !== null) return;
   const wait = Math.min(ECHO_SPACING_MS, Math.max(0, lastFlushAt + ECHO_SPACING_MS - Date.now()));
-  echoTimer = setTimeout(flushConsole, wait);
+  echoTimer = setTimeout(timedFlush, wait);
 }
 
 /**
@@ -114,15 +114,44 @@ class Burst {
 }
 
 /**
+ * Lines a timed write puts out in one task: a flood's lines (a crowded scan gives a thousand
+ * between two writes) go out over a few short tasks, not in one that holds up the page's frames.
+ */
+export const LINES_PER_TASK = 250;
+
+/** Lines taken by a timed write and not yet written, before any still waiting for the next. */
+const writing: PendingLine[] = [];
+let sliceTimer: ReturnType<typeof setTimeout> | null = null;
+
+function timedFlush(): void {
+  echoTimer = null;
+  lastFlushAt = Date.now();
+  for (const line of pendingEcho.splice(0)) writing.push(line);
+  if (sliceTimer === null) writeSlice();
+}
+
+function writeSlice(): void {
+  sliceTimer = null;
+  writeLines(writing.splice(0, LINES_PER_TASK));
+  if (writing.length > 0) sliceTimer = setTimeout(writeSlice, 0);
+}
+
+/**
  * Writes every line still waiting to the console now: before the page goes away, and before
  * anything that writes to the console directly, so that the order holds.
  */
 export function flushConsole(): void {
   if (echoTimer !== null) clearTimeout(echoTimer);
+  if (sliceTimer !== null) clearTimeout(sliceTimer);
   echoTimer = null;
-  if (pendingEcho.length === 0) return;
+  sliceTimer = null;
+  if (writing.length + pendingEcho.length === 0) return;
   lastFlushAt = Date.now();
-  const lines = pendingEcho.splice(0);
+  writeLines([...writing.splice(0), ...pendingEcho.splice(0)]);
+}
+
+function writeLines(lines: readonly PendingLine[]): void {
+  if (lines.length === 0) return;
   let burst = new Burst(lines[0]!.method);
   for (const line of lines) {
     const text = made(line.text);
