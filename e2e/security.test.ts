@@ -162,6 +162,19 @@ describe("a stranger's input in the browser", () => {
     const tiles = appRegion(page).getByRole("listitem");
     // The default world's trainers and earbuds, and the five strangers.
     await expect.poll(() => tiles.count()).toBe(8);
+    // Each name one line, cut with an ellipsis when it is too long for it.
+    const lines = await tiles.evaluateAll(
+      (items, names) =>
+        names.map((name) => {
+          const shown = items
+            .flatMap((item) => [...item.querySelectorAll("span, p")])
+            .filter((e) => e.textContent === name);
+          const style = shown[0] ? getComputedStyle(shown[0]) : null;
+          return [shown.length, style?.whiteSpace, style?.overflow, style?.textOverflow];
+        }),
+      [...Object.values(HOSTILE_TRAINER_NAMES), HOSTILE_SYSTEM_NAME],
+    );
+    for (const line of lines) expect(line).toEqual([1, "nowrap", "hidden", "ellipsis"]);
     const markupTile = tiles.filter({ hasText: "onerror" });
     await markupTile.getByRole("button").first().click();
     await wait(page, STEP_MS);

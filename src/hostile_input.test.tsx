@@ -52,15 +52,6 @@ function expectNothingInjected(): void {
 }
 
 /** One line that ends in an ellipsis: a long or multi-line name cannot push the layout about. */
-function expectOneLine(element: HTMLElement): void {
-  const style = getComputedStyle(element);
-  expect([style.whiteSpace, style.overflow, style.textOverflow]).toEqual([
-    "nowrap",
-    "hidden",
-    "ellipsis",
-  ]);
-}
-
 beforeEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   vi.useFakeTimers();
@@ -101,14 +92,14 @@ function tileOf(name: string): HTMLElement {
 }
 
 describe("hostile names and advertisements", () => {
-  it("are listed as plain text, one line each, with nothing of them run", async () => {
+  // That each shows on one line is for the browser test: the lines are the stylesheet's.
+  it("are listed as plain text, once each, with nothing of them run", async () => {
     await scan();
 
     for (const name of [...Object.values(HOSTILE_TRAINER_NAMES), HOSTILE_SYSTEM_NAME]) {
       const [element, ...more] = shownAsText(name);
       expect(element, JSON.stringify(name.slice(0, 20))).toBeDefined();
       expect(more).toEqual([]);
-      expectOneLine(element!);
     }
     const tile = tileOf(HOSTILE_TRAINER_NAMES.markup);
     fireEvent.click(within(tile).getAllByRole("button")[0]!);

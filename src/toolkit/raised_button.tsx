@@ -11,6 +11,8 @@ export interface RaisedButtonProps {
   className?: string;
   /** its colours, from `raisedColours` */
   style?: CSSProperties;
+  /** flat and grey, taking no press */
+  disabled?: boolean;
 }
 
 /** How long a press's ripple takes to spread, and to fade once the finger lifts (ms). */
@@ -27,9 +29,11 @@ export function raisedColours(colour: string, hoverColour: string): CSSPropertie
   } as CSSProperties;
 }
 
-// The ripple spreads from where the finger came down until it covers the button, as the
-// toolkit's does, and fades once the press ends.
-function startRipple(event: PointerEvent<HTMLButtonElement>): void {
+/**
+ * The ripple spreads from where the finger came down until it covers the button, as the
+ * toolkit's does, and fades once the press ends. The button holds a `RaisedButtonRipples` span.
+ */
+export function startRipple(event: PointerEvent<HTMLButtonElement>): void {
   if (event.button !== 0) return;
   const button = event.currentTarget;
   const ripples = button.querySelector(".RaisedButton-ripples");
@@ -58,21 +62,27 @@ function startRipple(event: PointerEvent<HTMLButtonElement>): void {
 }
 
 function PlainButton(props: RaisedButtonProps & { look: string; label?: string }): ReactNode {
-  const { onClick, children, className, style, look, label } = props;
+  const { onClick, children, className, style, look, label, disabled } = props;
   return (
     <button
       type="button"
       className={className ? `${look} ${className}` : look}
       style={style}
       aria-label={label}
+      disabled={disabled}
       onClick={onClick}
       onPointerDown={startRipple}
     >
       {children}
-      {/* React never renders into this, so the ripples added to it are never in its way. */}
-      <span className="RaisedButton-ripples" aria-hidden />
+      <RaisedButtonRipples />
     </button>
   );
+}
+
+/** Where a button's press ripples. */
+export function RaisedButtonRipples(): ReactNode {
+  // React never renders into this, so the ripples added to it are never in its way.
+  return <span className="RaisedButton-ripples" aria-hidden />;
 }
 
 export function RaisedButton(props: RaisedButtonProps): ReactNode {

@@ -4,22 +4,23 @@
 
 import { memo, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Collapse from "@mui/material/Collapse";
-import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { green } from "@mui/material/colors";
-import { styled } from "@mui/material/styles";
 import type { BleDevice, ScanResult } from "../ble/api";
 import type { AdvertisementData } from "../ble/types";
 import { shortUuid } from "../ble/guid";
 import type { ValueNotifier } from "../toolkit/value_notifier";
-import { moreContrastOf } from "../toolkit/contrast";
-import { NARROW } from "../toolkit/layout";
+import {
+  RaisedButton,
+  RaisedButtonRipples,
+  raisedColours,
+  startRipple,
+} from "../toolkit/raised_button";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
 import { watchSight } from "./tile_sight";
+import "./device_tiles.css";
 
 export interface ScanResultTileProps {
   result: ScanResult;
@@ -32,75 +33,29 @@ export interface ScanResultTileProps {
   liveRssi?: ValueNotifier<number>;
 }
 
-/** Height of the CONNECT/OPEN button, in px. */
-const BUTTON_HEIGHT = 30;
-/** Corner radius of the CONNECT/OPEN button, in px. */
-const BUTTON_RADIUS = 10;
 /** Gap between a detail row's label and its value, in px. */
 const ROW_GAP = 12;
 /** Detail rows are inset this far left and right, in px. */
 const ROW_INSET_X = 16;
 /** Detail rows are inset this far above and below, in px. */
 const ROW_INSET_Y = 4;
-/** Room kept between the RSSI and the title, in px. */
-const RSSI_GAP = 16;
-/** Characters an RSSI nearly always takes: "-58". */
-const RSSI_CHARACTERS = 3;
 
-/** The class names inside a tile, styled once by its root (see `TileItem`). */
+/** The class names inside a tile, styled by the list's stylesheet. */
 const TILE = {
+  root: "DeviceTile ScanResultTile",
   row: "ScanResultTile-row",
-  entry: "ScanResultTile-entry",
-  rssi: "ScanResultTile-rssi",
+  entry: "ListEntryButton ScanResultTile-entry",
+  rssi: "Text-body1 ScanResultTile-rssi",
   liveRssi: "ScanResultTile-liveRssi",
   title: "ScanResultTile-title",
   twoLines: "ScanResultTile-twoLines",
-  name: "ScanResultTile-name",
-  id: "ScanResultTile-id",
+  name: "Text-body1 ScanResultTile-name",
+  id: "Text-body2 ScanResultTile-id",
   button: "ScanResultTile-button",
 } as const;
 
-const ONE_LINE = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
-
-// A crowded scan lists a thousand of these: one styled root for the whole tile, with plain
-// elements inside, costs a fraction of a styled component for every box and text.
-const TileItem = styled(ListItem)(({ theme }) => ({
-  display: "block",
-  // Laid out and drawn on its own: a new RSSI in one tile costs no layout or drawing of the rest.
-  contain: "content",
-  [`& .${TILE.row}`]: { display: "flex", alignItems: "center", paddingRight: theme.spacing(2) },
-  [`& .${TILE.entry}`]: { flex: 1, minWidth: 0, gap: `${RSSI_GAP}px` },
-  // With large text the signal goes above the name and the button below, at the end of its line.
-  [NARROW]: {
-    [`& .${TILE.row}`]: { flexWrap: "wrap", justifyContent: "flex-end" },
-    [`& .${TILE.entry}`]: { flexBasis: "100%", flexDirection: "column", alignItems: "flex-start" },
-  },
-  [`& .${TILE.rssi}`]: { ...theme.typography.body1, margin: 0, flexShrink: 0 },
-  // A new RSSI is laid out inside its own box, one line of three characters ("-58"), so that it
-  // costs no layout of the tile; a longer one ("-100") still shows whole, over the gap beside it.
-  [`& .${TILE.liveRssi}`]: {
-    display: "block",
-    contain: "size layout style",
-    width: `${RSSI_CHARACTERS}ch`,
-    height: `${theme.typography.body1.lineHeight}em`,
-  },
-  [`& .${TILE.title}`]: { minWidth: 0 },
-  [`& .${TILE.twoLines}`]: { display: "flex", flexDirection: "column" },
-  [`& .${TILE.name}`]: { ...theme.typography.body1, margin: 0, ...ONE_LINE },
-  [`& .${TILE.id}`]: { ...theme.typography.body2, margin: 0, ...ONE_LINE },
-  [`& .${TILE.button}`]: {
-    flexShrink: 0,
-    height: BUTTON_HEIGHT,
-    borderRadius: `${BUTTON_RADIUS}px`,
-  },
-  // Green only while it can be pressed: a disabled button keeps the theme's disabled look.
-  [`& .${TILE.button}:not(.Mui-disabled)`]: {
-    backgroundColor: green[500],
-    color: theme.palette.common.white,
-    "&:hover": { backgroundColor: green[700], ...moreContrastOf({ backgroundColor: green[700] }) },
-    ...moreContrastOf({ backgroundColor: green[500] }),
-  },
-}));
+/** CONNECT/OPEN in green, darker under the pointer; grey while it cannot be pressed. */
+const BUTTON_COLOURS = raisedColours(green[500], green[700]);
 
 /** "[02, ab, 00]": each byte as at least two lower-case hex digits. */
 export function getNiceHexArray(bytes: readonly number[]): string {
@@ -148,32 +103,32 @@ export class ScanResultTileState extends DeviceTileState<ScanResultTileProps> {
     const { device } = this.props.result;
     if (device.platformName.length > 0) {
       return (
-        <div className={`${TILE.title} ${TILE.twoLines}`}>
-          <p className={TILE.name} dir="auto">
+        <span className={`${TILE.title} ${TILE.twoLines}`}>
+          <span className={TILE.name} dir="auto">
             {device.platformName}
-          </p>
-          <p className={TILE.id}>{device.remoteId}</p>
-        </div>
+          </span>
+          <span className={TILE.id}>{device.remoteId}</span>
+        </span>
       );
     }
     return (
-      <div className={TILE.title}>
-        <p className={TILE.name}>{device.remoteId}</p>
-      </div>
+      <span className={TILE.title}>
+        <span className={TILE.name}>{device.remoteId}</span>
+      </span>
     );
   }
 
   _buildConnectButton(): ReactNode {
     const connectable = this.props.result.advertisementData.connectable;
     return (
-      <Button
-        variant="contained"
+      <RaisedButton
         disabled={!connectable}
         onClick={() => this.props.onTap()}
         className={TILE.button}
+        style={BUTTON_COLOURS}
       >
         {this.isConnected ? "OPEN" : "CONNECT"}
-      </Button>
+      </RaisedButton>
     );
   }
 
@@ -327,19 +282,22 @@ function buildTile(
   // The button sits beside the expanding area, not inside it, so pressing it never toggles.
   // A tile never opened has no expanding area yet: most never are.
   return (
-    <TileItem disablePadding role="listitem">
+    <li className={TILE.root} role="listitem">
       <div className={TILE.row}>
-        <ListItemButton
+        <button
+          type="button"
           onClick={onToggle}
+          onPointerDown={startRipple}
           aria-expanded={expanded}
           aria-controls={expanded ? detailsId : undefined}
           className={TILE.entry}
         >
-          <p className={TILE.rssi}>
+          <span className={TILE.rssi}>
             {liveRssi ? <LiveRssiText source={liveRssi} /> : String(state.props.result.rssi)}
-          </p>
+          </span>
           {state._buildTitle()}
-        </ListItemButton>
+          <RaisedButtonRipples />
+        </button>
         {state._buildConnectButton()}
       </div>
       {opened && (
@@ -348,7 +306,7 @@ function buildTile(
           <Box id={detailsId}>{state.buildAdvRows()}</Box>
         </Collapse>
       )}
-    </TileItem>
+    </li>
   );
 }
 

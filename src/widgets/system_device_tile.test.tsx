@@ -89,10 +89,10 @@ describe("SystemDeviceTile", () => {
     expect(item.textContent).toBe(`${ID}CONNECT`);
   });
 
-  it("renders a name full of markup as plain text, cut with an ellipsis", async () => {
+  it("renders a name full of markup as plain text", async () => {
     const markup = `<script>alert(1)</script><i>${"x".repeat(1024)}</i>`;
     renderTile(await systemDevice(markup));
-    expect(screen.getByText(markup)).toHaveStyle({ textOverflow: "ellipsis" });
+    expect(screen.getByText(markup)).toBeInTheDocument();
     expect(document.querySelector("li script, li i")).toBeNull();
   });
 });

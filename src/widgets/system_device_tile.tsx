@@ -2,13 +2,11 @@
 // while connected and connects (then opens) otherwise. The name is outside input: text only.
 
 import type { ReactNode } from "react";
-import Button from "@mui/material/Button";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
 import type { BleDevice } from "../ble/api";
-import { NARROW } from "../toolkit/layout";
+import { RaisedButton } from "../toolkit/raised_button";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
+import "./device_tiles.css";
 
 export interface SystemDeviceTileProps {
   device: BleDevice;
@@ -24,13 +22,12 @@ export class SystemDeviceTileState extends DeviceTileState<SystemDeviceTileProps
   buildButton(): ReactNode {
     const connected = this.isConnected;
     return (
-      <Button
-        variant="contained"
-        sx={{ flexShrink: 0 }}
+      <RaisedButton
+        className="SystemDeviceTile-button"
         onClick={() => (connected ? this.props.onOpen() : this.props.onConnect())}
       >
         {connected ? "OPEN" : "CONNECT"}
-      </Button>
+      </RaisedButton>
     );
   }
 }
@@ -42,20 +39,14 @@ export function SystemDeviceTile(props: SystemDeviceTileProps): ReactNode {
     // The button is laid out beside the text, not over it, so a long name ends in an ellipsis
     // before the button instead of running under it.
     // With large text the button goes below the name, at the end of its own line.
-    <ListItem
-      role="listitem"
-      sx={{ gap: 2, [NARROW]: { flexWrap: "wrap", justifyContent: "flex-end" } }}
-    >
-      <ListItemText
-        primary={device.platformName}
-        secondary={device.remoteId}
-        sx={{ minWidth: 0, [NARROW]: { flexBasis: "100%" } }}
-        slotProps={{
-          primary: { noWrap: true, dir: "auto" },
-          secondary: { noWrap: true },
-        }}
-      />
+    <li className="DeviceTile SystemDeviceTile" role="listitem">
+      <div className="SystemDeviceTile-text">
+        <span className="Text-body1 SystemDeviceTile-name" dir="auto">
+          {device.platformName}
+        </span>
+        <p className="Text-body2 SystemDeviceTile-id">{device.remoteId}</p>
+      </div>
       {state.buildButton()}
-    </ListItem>
+    </li>
   );
 }

@@ -4,7 +4,7 @@
 // screen reader the groups are no more than the one list they make up.
 
 import type { ReactNode } from "react";
-import List from "@mui/material/List";
+import "./device_tiles.css";
 import "./tile_group.css";
 
 /** The class of a group, by which a tile finds whether the browser is drawing it. */
@@ -16,9 +16,9 @@ const TILE_HEIGHT_ESTIMATE = 64;
 /** The one list the groups make up. */
 export function TileList(props: { children: ReactNode }): ReactNode {
   return (
-    <List component="div" role="list">
+    <div role="list" className="TileList">
       {props.children}
-    </List>
+    </div>
   );
 }
 
