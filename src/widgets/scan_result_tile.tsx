@@ -6,17 +6,11 @@ import { memo, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode
 import Box from "@mui/material/Box";
 import Collapse from "@mui/material/Collapse";
 import Typography from "@mui/material/Typography";
-import { green } from "@mui/material/colors";
 import type { BleDevice, ScanResult } from "../ble/api";
 import type { AdvertisementData } from "../ble/types";
 import { shortUuid } from "../ble/guid";
 import type { ValueNotifier } from "../toolkit/value_notifier";
-import {
-  RaisedButton,
-  RaisedButtonRipples,
-  raisedColours,
-  startRipple,
-} from "../toolkit/raised_button";
+import { RaisedButton, RaisedButtonRipples, startRipple } from "../toolkit/raised_button";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
 import { watchSight } from "./tile_sight";
@@ -53,9 +47,6 @@ const TILE = {
   id: "Text-body2 ScanResultTile-id",
   button: "ScanResultTile-button",
 } as const;
-
-/** CONNECT/OPEN in green, darker under the pointer; grey while it cannot be pressed. */
-const BUTTON_COLOURS = raisedColours(green[500], green[700]);
 
 /** "[02, ab, 00]": each byte as at least two lower-case hex digits. */
 export function getNiceHexArray(bytes: readonly number[]): string {
@@ -125,7 +116,6 @@ export class ScanResultTileState extends DeviceTileState<ScanResultTileProps> {
         disabled={!connectable}
         onClick={() => this.props.onTap()}
         className={TILE.button}
-        style={BUTTON_COLOURS}
       >
         {this.isConnected ? "OPEN" : "CONNECT"}
       </RaisedButton>
