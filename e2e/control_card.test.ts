@@ -2,8 +2,8 @@
 // and NEXT raised at rest without any change drawn on a press.
 
 import { describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { builtAppPages } from "./harness";
 
 const TRAINER = {
   remoteId: "C0:FF:EE:00:00:01",
@@ -15,28 +15,13 @@ const NARROW_PHONE = { viewport: { width: 340, height: 740 } };
 /** Past a scan's first reports, or a connection with its discovery and the card's first value. */
 const SETTLE_MS = 3_000;
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 const app = (page: Page): Locator => page.getByRole("region", { name: "App", exact: true });
 const button = (page: Page, name: string) => app(page).getByRole("button", { name, exact: true });
 
 async function openConnectedTrainer(options = {}): Promise<Page> {
-  current = await openApp(browser, server.url, "?panel=0&bench=1", options);
-  const { page } = current;
+  const { page } = await pages.open("?panel=0&bench=1", options);
   await button(page, "SCAN").tap();
   await page.clock.runFor(SETTLE_MS);
   const tile = app(page).getByRole("listitem").filter({ hasText: "CVN-Trainer-01" }).first();

@@ -3,29 +3,15 @@
 // with the scan screen shown until then.
 
 import { describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { builtAppPages } from "./harness";
 
 /** Past the scan's first reports. */
 const SCAN_MS = 3_000;
 /** Longer than the device screen would take to open with its code at hand. */
 const HELD_MS = 2_000;
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 const app = (page: Page): Locator => page.getByRole("region", { name: "App", exact: true });
 
@@ -41,14 +27,13 @@ describe("the device screen's code", () => {
     let release: () => void = () => undefined;
     const released = new Promise<void>((done) => (release = done));
     const held: string[] = [];
-    current = await openApp(browser, server.url, "?panel=0", {}, (page) =>
-      page.route(/\/assets\/device_screen-[^/]*\.js$/, async (route) => {
+    const { page } = await pages.open("?panel=0", {}, (loading) =>
+      loading.route(/\/assets\/device_screen-[^/]*\.js$/, async (route) => {
         held.push(route.request().url());
         await released;
         await route.continue();
       }),
     );
-    const { page } = current;
     await app(page).getByRole("button", { name: "SCAN" }).tap();
     await page.clock.runFor(SCAN_MS);
     const tile = app(page).getByRole("listitem").filter({ hasText: "CVN-Trainer-01" }).first();

@@ -258,3 +258,36 @@ export function withBuiltApp(hooks: {
     expect(problems).toEqual([]);
   });
 }
+
+/**
+ * `withBuiltApp` for a file whose tests each open one page of the app: `open` opens it as
+ * `openApp` does, and the hooks close it after the test.
+ */
+export function builtAppPages(): {
+  open: (
+    query?: string,
+    options?: BrowserContextOptions,
+    beforeLoad?: (page: Page) => Promise<unknown>,
+  ) => Promise<AppPage>;
+} {
+  let browser: Browser | undefined;
+  let server: ServedBuild | undefined;
+  let current: AppPage | null = null;
+  withBuiltApp({
+    opened: (launched, served) => {
+      browser = launched;
+      server = served;
+    },
+    takePage: () => {
+      const page = current;
+      current = null;
+      return page;
+    },
+  });
+  return {
+    open: async (query, options, beforeLoad) => {
+      current = await openApp(browser!, server!.url, query, options, beforeLoad);
+      return current;
+    },
+  };
+}

@@ -3,35 +3,20 @@
 // their button, CONNECT green and raised, grey and flat while it cannot be pressed.
 
 import { expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { builtAppPages } from "./harness";
 
 /** Past a scan's first reports. */
 const SETTLE_MS = 3_000;
 const LONG_NAME = `CVN-Trainer-${"Far-Court-".repeat(8)}End`;
 const SYSTEM_NAME = `Headphones ${"with a very long name ".repeat(4)}`;
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 const app = (page: Page): Locator => page.getByRole("region", { name: "App", exact: true });
 
 async function scanned(): Promise<Page> {
-  current = await openApp(browser, server.url, "?panel=0&bench=1");
-  const { page } = current;
+  const { page } = await pages.open("?panel=0&bench=1");
   await app(page).getByText("Find Devices").waitFor();
   await page.evaluate(
     ({ long, system }) => {
