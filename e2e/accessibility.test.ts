@@ -3,10 +3,10 @@
 // is told: the counters and the connection state in polite live regions, notices as alerts.
 
 import { describe, expect, it } from "vitest";
-import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
+import type { BrowserContextOptions, Locator, Page } from "playwright-core";
 import { TRAINER_CONTROL_UUID, TRAINER_SERVICE_UUID } from "../src/ble/backends/simulated/trainer";
 import { CONTRAST_MODES, seriousFindings } from "./axe";
-import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import { builtAppPages } from "./harness";
 
 /** Past the simulated phone's answers and the toolkit's transitions (a notice's 225 ms). */
 const STEP_MS = 1_000;
@@ -15,25 +15,11 @@ const CONNECT_MS = 3_000;
 /** Past a notice's display time and its closing transition. */
 const NOTICE_GONE_MS = 5_000;
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 /** The app alone (no demo panel), with the simulated phone at hand for the test. */
 async function open(options: BrowserContextOptions = {}): Promise<Page> {
-  current = await openApp(browser, server.url, "?panel=0&bench=1", options);
+  const current = await pages.open("?panel=0&bench=1", options);
   await app(current.page).getByText("Find Devices").waitFor();
   return current.page;
 }
@@ -278,11 +264,7 @@ async function shownColours(page: Page): Promise<Record<string, string>> {
 describe("the colours with more contrast asked for", () => {
   it("are darker shades of the same hues, well readable with white, and the plain ones stay", async () => {
     const plain = await shownColours(await open());
-    // The plain page is closed here, not after the test: its problems are checked here too.
-    const first = current!;
-    current = null;
-    await first.context.close();
-    expect(first.problems).toEqual([]);
+    // Opening the second page closes the first, its problems checked too.
     const more = await shownColours(await open({ contrast: "more" }));
     for (const { what, plain: expected } of COLOURS) {
       expect(plain[what], what).toBe(expected);

@@ -1,27 +1,13 @@
 // The app as a person meets it, in Chromium on the built demo page over the simulated world.
 
 import { describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { openApp, pauseClock, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { builtAppPages, pauseClock } from "./harness";
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 async function open(query = ""): Promise<Page> {
-  current = await openApp(browser, server.url, query);
+  const current = await pages.open(query);
   return current.page;
 }
 

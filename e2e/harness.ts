@@ -260,8 +260,8 @@ export function withBuiltApp(hooks: {
 }
 
 /**
- * `withBuiltApp` for a file whose tests each open one page of the app: `open` opens it as
- * `openApp` does, and the hooks close it after the test.
+ * `withBuiltApp` for a file whose tests open pages of the app one at a time: `open` opens one as
+ * `openApp` does, closing the one before; the hooks close the last after the test.
  */
 export function builtAppPages(): {
   open: (
@@ -286,6 +286,11 @@ export function builtAppPages(): {
   });
   return {
     open: async (query, options, beforeLoad) => {
+      // A page the test opened before is closed first, and its problems fail the test too.
+      const before = current;
+      current = null;
+      await before?.context.close();
+      expect(before?.problems ?? []).toEqual([]);
       current = await openApp(browser!, server!.url, query, options, beforeLoad);
       return current;
     },

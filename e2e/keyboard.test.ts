@@ -2,33 +2,19 @@
 // shows them, Enter and Space press them, and Escape closes an open menu.
 
 import { describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { builtAppPages } from "./harness";
 
 /** Past the simulated phone's answers and the toolkit's transitions. */
 const STEP_MS = 1_000;
 /** Long enough for a connection, its discovery and the control card's first value. */
 const CONNECT_MS = 3_000;
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 /** The app alone: no demo panel to Tab through, the simulated phone at hand for the test. */
 async function open(): Promise<Page> {
-  current = await openApp(browser, server.url, "?panel=0&bench=1", {
+  const current = await pages.open("?panel=0&bench=1", {
     hasTouch: false,
     isMobile: false,
   });

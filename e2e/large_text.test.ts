@@ -2,8 +2,8 @@
 // nothing wider than the screen, and the run settings and control buttons still usable.
 
 import { describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { builtAppPages } from "./harness";
 import { controlFaults, textFaults } from "./layout_faults";
 
 /**
@@ -26,24 +26,10 @@ const CONNECT_MS = 3_000;
 /** Past a notice's display time and its closing transition. */
 const NOTICE_GONE_MS = 5_000;
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 async function open(viewport = PHONE): Promise<Page> {
-  current = await openApp(browser, server.url, "?frame=0&panel=0&bench=1", {
+  const current = await pages.open("?frame=0&panel=0&bench=1", {
     viewport,
     deviceScaleFactor: 2,
   });

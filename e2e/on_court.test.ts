@@ -3,30 +3,16 @@
 // wake lock and vibration record what they were asked.
 
 import { describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { TRAINER_CONTROL_UUID, TRAINER_SERVICE_UUID } from "../src/ble/backends/simulated/trainer";
-import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import { builtAppPages } from "./harness";
 
 /** Past the simulated phone's answers and the toolkit's transitions. */
 const STEP_MS = 1_000;
 /** Long enough for a connection, its discovery and the control card's first value. */
 const CONNECT_MS = 3_000;
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 declare global {
   interface Window {
@@ -36,7 +22,7 @@ declare global {
 }
 
 async function open(): Promise<Page> {
-  current = await openApp(browser, server.url, "?panel=0&bench=1");
+  const current = await pages.open("?panel=0&bench=1");
   const { page } = current;
   await page.addInitScript(() => {
     const asked: string[] = [];

@@ -4,8 +4,8 @@
 // of the screen.
 
 import { describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { openApp, pauseClock, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { builtAppPages, pauseClock, type AppPage } from "./harness";
 
 interface Phone {
   way: string;
@@ -69,21 +69,7 @@ const SIMULATIONS: [string, Simulation][] = [
   ],
 ];
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 const appRegion = (page: Page): Locator => page.getByRole("region", { name: "App" });
 
@@ -149,7 +135,7 @@ describe.each(SIMULATIONS)("with %s", (_name, simulate) => {
   it.each(PHONES)(
     "keeps every screen's controls, page ends and notices clear of the covered edges of a phone $way",
     async (phone) => {
-      current = await openApp(browser, server.url, "?bench=1&panel=0&frame=0");
+      const current = await pages.open("?bench=1&panel=0&frame=0");
       const { page } = current;
       await page.setViewportSize(phone.screen);
       const app = appRegion(page);

@@ -4,9 +4,9 @@
 // a notice clear of every control, the audit clean; and a run that goes on as the phone turns.
 
 import { describe, expect, it } from "vitest";
-import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
+import type { BrowserContextOptions, Locator, Page } from "playwright-core";
 import { CONTRAST_MODES, seriousFindings } from "./axe";
-import { openApp, pauseClock, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import { builtAppPages, pauseClock } from "./harness";
 import { controlFaults, textFaults } from "./layout_faults";
 
 /** `--readable-width` of page.css: no list or card is drawn wider. */
@@ -31,27 +31,13 @@ const SIZES = [
   { size: "a turned 13-inch tablet", width: 1366, height: 1024, panes: 2 },
 ];
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 async function open(
   viewport: { width: number; height: number },
   options: BrowserContextOptions = {},
 ): Promise<Page> {
-  current = await openApp(browser, server.url, "?frame=0&panel=0&bench=1", {
+  const current = await pages.open("?frame=0&panel=0&bench=1", {
     viewport,
     ...options,
   });

@@ -2,24 +2,10 @@
 // whichever controls it shows.
 
 import { describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { openApp, type AppPage, type ServedBuild, withBuiltApp } from "./harness";
+import type { Page } from "playwright-core";
+import { builtAppPages } from "./harness";
 
-let browser: Browser;
-let server: ServedBuild;
-let current: AppPage | null = null;
-
-withBuiltApp({
-  opened: (launched, served) => {
-    browser = launched;
-    server = served;
-  },
-  takePage: () => {
-    const page = current;
-    current = null;
-    return page;
-  },
-});
+const pages = builtAppPages();
 
 interface RowLayout {
   name: string;
@@ -84,7 +70,7 @@ describe("the simulated world's peripheral rows", () => {
   ])(
     "keep one layout, $page, when a connected trainer gains Drop link",
     async ({ viewport, linesPerTrainer }) => {
-      current = await openApp(browser, server.url, "", {
+      const current = await pages.open("", {
         viewport,
         isMobile: viewport.width < 480,
       });
