@@ -376,3 +376,22 @@ describe("the web view loaded again while the trainer is linked", () => {
     expect(statuses().length - before).toBe(1);
   });
 });
+
+describe("a trainer that is off or out of range", () => {
+  it.each([
+    [35, "Connect Error: GATT_CONNECTION_TIMEOUT"],
+    [34, "Connect Error: GATT_ERROR"],
+  ])("Android (API %i) gives up on its own after 30 s: %s", async (sdkInt, notice) => {
+    app.phone.android.sdkInt = sdkInt;
+    await startApp();
+    click("SCAN");
+    await settle(STEP_MS);
+    app.phone.android.peripherals.get(TRAINER_ID)!.inRange = false;
+    act(() => clickTrainerTile());
+    await settle(29_000);
+    expect(notices()).toEqual([]);
+    await settle(2_000);
+    expect(notices()).toEqual([notice]);
+    expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
+  });
+});

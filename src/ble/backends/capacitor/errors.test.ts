@@ -183,7 +183,11 @@ describe("the plugin's failure texts", () => {
     ],
     [
       "Connection failed with status 147 (unnamed).",
-      { code: 147, description: "Connection failed with status 147 (unnamed)." },
+      { code: 147, description: "GATT_CONNECTION_TIMEOUT" },
+    ],
+    [
+      "Connection failed with status 257 (unnamed).",
+      { code: 257, description: "Connection failed with status 257 (unnamed)." },
     ],
     [
       "Service discovery failed.",

@@ -150,6 +150,11 @@ const LINK_STAYS_UP = new Set([
 const CONNECTION_FAILED = /^Connection failed with status (-?\d+) \((.*)\)\.$/;
 /** What the plugin calls a status it has no name for. */
 const UNNAMED_STATUS = "unnamed";
+/** Android's names of the statuses the plugin does not name, that an attempt ends with. */
+const ANDROID_STATUS_NAMES: Record<number, string> = {
+  // Android 15 and later: a direct connect that nothing answered within Android's 30 s
+  147: "GATT_CONNECTION_TIMEOUT",
+};
 
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -232,6 +237,8 @@ export function connectFailureStatus(error: unknown): PlatformStatus {
   const message = messageOf(error);
   const match = CONNECTION_FAILED.exec(message);
   if (!match) return toPlatformStatus(error);
+  const code = Number(match[1]);
   const name = match[2] ?? "";
-  return { code: Number(match[1]), description: name === UNNAMED_STATUS ? message : name };
+  if (name !== UNNAMED_STATUS) return { code, description: name };
+  return { code, description: ANDROID_STATUS_NAMES[code] ?? message };
 }

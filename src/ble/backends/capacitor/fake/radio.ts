@@ -15,6 +15,14 @@ export const GATT_SUCCESS = 0;
 export const GATT_INTERNAL_ERROR = 129;
 /** The status of a link the peripheral stopped answering on. */
 export const GATT_CONN_TIMEOUT = 8;
+/** How long Android tries a direct connect before it gives up on the attempt. */
+export const DIRECT_CONNECT_LIMIT_MS = 30_000;
+/** The status of that end: its own name from Android 15 (GATT_CONNECTION_TIMEOUT), GATT_ERROR
+ * before. */
+export const GATT_CONNECTION_TIMEOUT = 147;
+export const GATT_ERROR = 133;
+/** Android 15's API level. */
+const SDK_VANILLA_ICE_CREAM = 35;
 /** The status Android gives the links it ends when the adapter goes off. */
 export const GATT_CONN_TERMINATE_LOCAL_HOST = 22;
 /** BluetoothStatusCodes (API 33 and later) of a write that cannot start. */
@@ -69,6 +77,7 @@ export interface FakePeripheral {
 
 /** What the radio does with the next connection attempt (primed per attempt). */
 export type ConnectRoad =
+  /** a stack that never answers the attempt, not even at its own limit */
   | { kind: "hang" }
   /** Android ends the attempt with this status */
   | { kind: "gattError"; status: number }
@@ -162,6 +171,14 @@ export class Gatt {
   /** The attempt's radio side, as Android runs it from connectGatt. */
   startConnecting(): void {
     if (this.road?.kind === "hang") return;
+    // A direct connect that no peripheral has answered is given up by Android's own stack.
+    this.post(() => {
+      if (this.link !== "connecting") return;
+      this.link = "none";
+      const status =
+        this.android.sdkInt >= SDK_VANILLA_ICE_CREAM ? GATT_CONNECTION_TIMEOUT : GATT_ERROR;
+      this.callback.onConnectionStateChange(this, status, STATE_DISCONNECTED);
+    }, DIRECT_CONNECT_LIMIT_MS);
     this.tryToConnect();
   }
 
