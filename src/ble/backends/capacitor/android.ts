@@ -84,5 +84,7 @@ export function androidSide(environment: PlatformEnvironment): PlatformSide {
     readAnswerRepeatsAsValue: false,
     // Each write waits for Android's callback, which comes once the packet is queued.
     writeWithoutResponseGapMs: 0,
+    // Android's scan RSSI is always a measurement (-127 to 126).
+    unmeasuredRssi: null,
   };
 }

@@ -30,7 +30,7 @@ import type { BleClientLike, BluetoothLePluginLike, PermissionStates } from "./c
 import { isAlreadyScanning, pluginFailureKind, toBackendError, toPlatformStatus } from "./errors";
 import { PluginLinks } from "./links";
 import type { PlatformSide } from "./platform";
-import { passesFilters, toScanOptions, toScanReport } from "./scan";
+import { MeasuredRssi, passesFilters, toScanOptions, toScanReport } from "./scan";
 
 const noop = (): void => undefined;
 
@@ -108,6 +108,7 @@ export class CapacitorBackend implements BleBackend {
   private scanStarts: number[] = [];
   /** per device, when the next write without response may go */
   private readonly nextWriteAt = new Map<string, number>();
+  private readonly measuredRssi: MeasuredRssi;
 
   constructor(
     private readonly client: BleClientLike,
@@ -115,6 +116,7 @@ export class CapacitorBackend implements BleBackend {
     private readonly side: PlatformSide,
   ) {
     this.links = new PluginLinks(client, plugin, side, (event) => this.emit(event));
+    this.measuredRssi = new MeasuredRssi(side.unmeasuredRssi);
     this.platform = side.name;
     this.minDisconnectGapMs = side.minDisconnectGapMs;
     // The plugin's own queue runs every call of every device one after the other, so a
@@ -377,7 +379,7 @@ export class CapacitorBackend implements BleBackend {
       this.ask("requestLEScan", () =>
         this.client.requestLEScan(toScanOptions(settings), (result) => {
           if (this.scanToken !== token) return;
-          const report = toScanReport(result);
+          const report = this.measuredRssi.of(toScanReport(result));
           // Only what reaches the layer: a filtered crowd would only push out the spellings kept.
           if (!passesFilters(report, settings)) return;
           this.learn(report.remoteId);

@@ -330,6 +330,20 @@ describe("scanning on an iPhone", () => {
     },
   );
 
+  it("keeps a device's last RSSI through an advertisement iOS could not measure (127)", async () => {
+    await answered(backend.startScan(defaultScanSettings));
+    const heard = (unmeasured: boolean) => client.ios.advertise(ID, { unmeasured });
+    heard(true);
+    heard(false);
+    client.ios.peripherals.get(ID)!.rssi = -71;
+    heard(true);
+    heard(false);
+    heard(true);
+    await advance(10);
+    // The first had no measurement yet: it shows as a report without an RSSI does.
+    expect(ofType("scanReport").map((e) => e.report.rssi)).toEqual([0, -60, -60, -71, -71]);
+  });
+
   it("takes the advertisement's own name, no appearance, and one manufacturer entry", async () => {
     client.ios.peripherals.get(ID)!.manufacturerData = [0x59, 0x00, 0x01, 0x02];
     await scanned();

@@ -25,6 +25,9 @@ const RELEASE_LIMIT_MS = 2000;
  */
 const WRITE_WITHOUT_RESPONSE_GAP_MS = 30;
 
+/** CoreBluetooth's RSSI of an advertisement whose signal it could not measure. */
+const RSSI_NOT_AVAILABLE = 127;
+
 export function iosSide(): PlatformSide {
   return {
     name: "ios",
@@ -58,5 +61,7 @@ export function iosSide(): PlatformSide {
     // The plugin answers a write without response at once, and nothing tells when CoreBluetooth
     // has room again (it never reads canSendWriteWithoutResponse).
     writeWithoutResponseGapMs: WRITE_WITHOUT_RESPONSE_GAP_MS,
+    // CoreBluetooth's "not available", passed on by the plugin as it came.
+    unmeasuredRssi: RSSI_NOT_AVAILABLE,
   };
 }

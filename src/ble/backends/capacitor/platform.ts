@@ -65,6 +65,8 @@ export interface PlatformSide {
   readonly readAnswerRepeatsAsValue: boolean;
   /** the gap between two writes without response to a device, so that none is dropped */
   readonly writeWithoutResponseGapMs: number;
+  /** the RSSI the platform reports for an advertisement it could not measure (null: none) */
+  readonly unmeasuredRssi: number | null;
 }
 
 export interface PermissionReading {

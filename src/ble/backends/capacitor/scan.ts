@@ -13,6 +13,12 @@ import type { ScanSettings } from "../../types";
 /** The plugin's value (on Android and iOS) when an advertisement carries no transmit power. */
 const TX_POWER_NOT_PRESENT = 127;
 
+/** What a report without an RSSI shows. */
+const MISSING_RSSI = 0;
+
+/** Devices whose last RSSI is kept before the notes start afresh: far more than are near. */
+const RSSI_NOTES_KEPT = 4096;
+
 /** Advertising data types (Bluetooth assigned numbers) that the plugin does not hand over. */
 const AD_SHORT_NAME = 0x08;
 const AD_COMPLETE_NAME = 0x09;
@@ -86,7 +92,7 @@ export function toScanReport(result: PluginScanResult): ScanReport {
     // A phone that first saw the device without a name keeps none for it (Android's cached name
     // stays empty), though the advertisement carries one: the platform told it there.
     platformName: result.device.name || advName,
-    rssi: result.rssi ?? 0,
+    rssi: result.rssi ?? MISSING_RSSI,
     advertisement: {
       advName,
       txPowerLevel: raw.txPowerLevel ?? pluginTxPower,
@@ -99,6 +105,27 @@ export function toScanReport(result: PluginScanResult): ScanReport {
       serviceUuids: (result.uuids ?? []).map(normalizeUuid),
     },
   };
+}
+
+/**
+ * Where the platform hands over an advertisement it could not measure with an RSSI value of its
+ * own, the device keeps the RSSI it last had; one never measured shows as a missing RSSI.
+ */
+export class MeasuredRssi {
+  private readonly last = new Map<string, number>();
+
+  constructor(private readonly unmeasured: number | null) {}
+
+  of(report: ScanReport): ScanReport {
+    if (this.unmeasured === null) return report;
+    const key = report.remoteId.toLowerCase();
+    if (report.rssi === this.unmeasured) {
+      return { ...report, rssi: this.last.get(key) ?? MISSING_RSSI };
+    }
+    if (!this.last.has(key) && this.last.size >= RSSI_NOTES_KEPT) this.last.clear();
+    this.last.set(key, report.rssi);
+    return report;
+  }
 }
 
 function startsWith(data: number[] | undefined, prefix: number[]): boolean {

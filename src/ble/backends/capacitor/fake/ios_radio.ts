@@ -77,6 +77,9 @@ export interface AirService {
   characteristics: AirCharacteristic[];
 }
 
+/** CoreBluetooth's RSSI of an advertisement whose signal it could not measure. */
+export const RSSI_NOT_AVAILABLE = 127;
+
 /** One device in the air, as an iPhone meets it. */
 export interface AirPeripheral {
   /** the iPhone's own UUID for the device, upper-case (CBPeripheral.identifier) */
@@ -487,8 +490,8 @@ export class CBCentralManager {
     else setTimeout(() => (this.isScanning = this.scan !== null), lag);
   }
 
-  /** @internal one advertisement of `air` */
-  heard(air: AirPeripheral): void {
+  /** @internal one advertisement of `air`, with the RSSI iOS measured for it */
+  heard(air: AirPeripheral, rssi: number): void {
     const scan = this.scan;
     if (!scan || !this.poweredOn) return;
     const offers = (uuid: CBUUID) =>
@@ -508,7 +511,7 @@ export class CBCentralManager {
     if (serviceData.length)
       data.serviceData = serviceData.map(([u, d]) => [CBUUID.discovered(u), [...d]]);
     if (air.serviceUuids.length) data.serviceUUIDs = air.serviceUuids.map(CBUUID.discovered);
-    this.delegate.didDiscover(this.peripheral(air), data, air.rssi);
+    this.delegate.didDiscover(this.peripheral(air), data, rssi);
   }
 
   /** No time limit: CoreBluetooth waits for the device as long as the app lets it. */
@@ -733,11 +736,15 @@ export class FakeIos {
 
   // ---- the air
 
-  /** One advertisement of a device in range, to every scan. */
-  advertise(identifier: string): void {
+  /**
+   * One advertisement of a device in range, to every scan. `unmeasured`: iOS could not measure
+   * its signal, and hands it over with RSSI 127 (CoreBluetooth's "not available").
+   */
+  advertise(identifier: string, options: { unmeasured?: boolean } = {}): void {
     const air = this.peripherals.get(identifier);
     if (!air?.inRange) return;
-    for (const manager of this.managers) manager.heard(air);
+    const rssi = options.unmeasured ? RSSI_NOT_AVAILABLE : air.rssi;
+    for (const manager of this.managers) manager.heard(air, rssi);
   }
 
   /** The devices linked to the phone: by the system or another app, or by any manager of ours. */
