@@ -395,3 +395,18 @@ describe("a trainer that is off or out of range", () => {
     expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
   });
 });
+
+describe("a trainer that starts the MTU exchange itself", () => {
+  it("CONNECT waits for Android's discovery to end: the control card comes, on the trainer's service", async () => {
+    app.phone.android.peripherals.get(TRAINER_ID)!.requestsMtu = 247;
+    app.phone.android.discoveryMs = 1_500;
+    await startApp();
+    await openTrainer();
+    expect(notices()).toContain("Discover Services: Success");
+    expect(button("START")).toBeEnabled();
+    click("START");
+    await settle(STEP_MS);
+    const commands = app.phone.android.writes.map((w) => String.fromCharCode(...w.value));
+    expect(commands).toEqual(["AUTO15,10,1"]);
+  });
+});

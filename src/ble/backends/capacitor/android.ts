@@ -84,6 +84,9 @@ export function androidSide(environment: PlatformEnvironment): PlatformSide {
     readAnswerRepeatsAsValue: false,
     // Each write waits for Android's callback, which comes once the packet is queued.
     writeWithoutResponseGapMs: 0,
+    // The plugin answers its connect at the first onMtuChanged, and Android calls that for an
+    // exchange the peripheral started too, discovery or not.
+    connectMayPrecedeDiscovery: true,
     // Android's scan RSSI is always a measurement (-127 to 126).
     unmeasuredRssi: null,
   };

@@ -536,7 +536,7 @@ export class CapacitorBackend implements BleBackend {
     // also clear Android's cache. Its list keeps the platform's order.
     await this.operate(
       callKey("servicesDiscovered", remoteId),
-      () => this.client.getServices(remoteId),
+      () => this.discoveredServices(remoteId),
       (services) => ({
         type: "servicesDiscovered",
         remoteId,
@@ -544,6 +544,21 @@ export class CapacitorBackend implements BleBackend {
       }),
       (error) => ({ type: "servicesDiscovered", remoteId, services: [], error }),
     );
+  }
+
+  /**
+   * The table the plugin's connect discovered. Where that connect may have answered before the
+   * platform's discovery ended, an empty table is one still being made: the plugin discovers
+   * once more (that ends once the table is whole), and the table is read again.
+   */
+  private async discoveredServices(remoteId: string): Promise<PluginService[]> {
+    const services = await this.client.getServices(remoteId);
+    if (services.length > 0 || !this.side.connectMayPrecedeDiscovery) return services;
+    await this.plugin.discoverServices({
+      deviceId: remoteId,
+      timeout: PLUGIN_OPERATION_TIMEOUT_MS,
+    });
+    return this.client.getServices(remoteId);
   }
 
   /** The services the platform keeps to itself, back in front where Android lists them. */

@@ -46,6 +46,9 @@ export interface BluetoothLePluginLike {
     characteristic: string;
     timeout: number;
   }): Promise<void>;
+  /** A discovery of the device's services; the native side takes a time limit the wrapper does
+   * not pass (its 5 s). */
+  discoverServices(options: { deviceId: string; timeout: number }): Promise<void>;
   /** Capacitor's own call on every plugin: whether each permission is granted or can be asked. */
   checkPermissions(): Promise<PermissionStates>;
 }

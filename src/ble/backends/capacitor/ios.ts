@@ -61,6 +61,8 @@ export function iosSide(): PlatformSide {
     // The plugin answers a write without response at once, and nothing tells when CoreBluetooth
     // has room again (it never reads canSendWriteWithoutResponse).
     writeWithoutResponseGapMs: WRITE_WITHOUT_RESPONSE_GAP_MS,
+    // The plugin answers its connect once every characteristic has been discovered.
+    connectMayPrecedeDiscovery: false,
     // CoreBluetooth's "not available", passed on by the plugin as it came.
     unmeasuredRssi: RSSI_NOT_AVAILABLE,
   };

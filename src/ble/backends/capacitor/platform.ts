@@ -65,6 +65,12 @@ export interface PlatformSide {
   readonly readAnswerRepeatsAsValue: boolean;
   /** the gap between two writes without response to a device, so that none is dropped */
   readonly writeWithoutResponseGapMs: number;
+  /**
+   * The plugin's connect may answer before the platform has finished discovering the services:
+   * Android's, when the peripheral starts the MTU exchange itself. An empty table read right
+   * after is then not the device's.
+   */
+  readonly connectMayPrecedeDiscovery: boolean;
   /** the RSSI the platform reports for an advertisement it could not measure (null: none) */
   readonly unmeasuredRssi: number | null;
 }

@@ -21,6 +21,7 @@ export interface PeripheralSpec {
   raw?: number[];
   services?: ServiceSpec[];
   maxMtu?: number;
+  requestsMtu?: number;
   inRange?: boolean;
   connectedToSystem?: boolean;
   bonded?: boolean;
@@ -61,6 +62,7 @@ export class FakeAndroidPhone extends FakePhone {
       raw: spec.raw ?? [],
       services: servicesFrom(spec.services),
       maxMtu: spec.maxMtu ?? 247,
+      ...(spec.requestsMtu === undefined ? {} : { requestsMtu: spec.requestsMtu }),
       inRange: spec.inRange ?? true,
       connectedToSystem: spec.connectedToSystem ?? false,
       bonded: spec.bonded ?? false,

@@ -285,6 +285,16 @@ class Device {
     return this.skipDescriptorDiscovery;
   }
 
+  /** discoverServices(): clears Android's cache (refreshDeviceCache), then a discovery. */
+  discoverServices(timeout: number, callback: Callback): void {
+    const key = "discoverServices";
+    this.setCallback(key, callback);
+    if (this.bluetoothGatt?.discoverServices() !== true) {
+      return this.reject(key, "Service discovery failed.");
+    }
+    this.setTimeout(key, "Service discovery timeout.", timeout);
+  }
+
   /** getMtu(): whatever the last successful exchange on this record agreed, -1 before any. */
   getMtu(): number {
     return this.currentMtu;
@@ -731,6 +741,13 @@ export class FakeBluetoothLe {
       })),
     }));
     call.resolve({ services });
+  }
+
+  /** discoverServices(): the wrapper passes no limit, so the default 5 s. */
+  discoverServices(call: PluginCall): void {
+    const device = this.getDevice(call);
+    if (!device) return;
+    device.discoverServices(number(call, "timeout", DEFAULT_TIMEOUT_MS), this.answer(call));
   }
 
   /** getMtu(): from the record at once. */

@@ -31,6 +31,8 @@ export const ERROR_GATT_WRITE_NOT_ALLOWED = 200;
 export const ERROR_GATT_WRITE_REQUEST_BUSY = 201;
 /** Android's default ATT MTU. */
 const DEFAULT_ATT_MTU = 23;
+/** The MTU Android offers as a server, whoever asks (Android 14 and later: always this). */
+const ANDROID_SERVER_MTU = 517;
 /** Android 7 and later drop an app's scan start beyond this many within the window. */
 const SCAN_STARTS_ALLOWED = 5;
 const SCAN_START_WINDOW_MS = 30_000;
@@ -66,6 +68,9 @@ export interface FakePeripheral {
   services: FakeService[];
   /** the largest MTU it agrees to; 0: it refuses the exchange */
   maxMtu: number;
+  /** the MTU it asks for itself as soon as it is linked, as many embedded stacks do; absent:
+   * it leaves the exchange to the phone */
+  requestsMtu?: number;
   inRange: boolean;
   /** connected to the phone by some other app */
   connectedToSystem: boolean;
@@ -197,9 +202,22 @@ export class Gatt {
         }
         this.link = "connected";
         this.callback.onConnectionStateChange(this, GATT_SUCCESS, STATE_CONNECTED);
+        this.exchangeAskedByPeripheral();
       },
       fails ? this.android.failureDelay : this.android.latencyMs,
     );
+  }
+
+  /** A peripheral that starts the MTU exchange itself: Android tells the client of the result
+   * through onMtuChanged too, whatever the client is doing meanwhile. */
+  private exchangeAskedByPeripheral(): void {
+    const asked = this.peripheral.requestsMtu;
+    if (asked === undefined) return;
+    this.post(() => {
+      if (this.open) {
+        this.callback.onMtuChanged(this, Math.min(asked, ANDROID_SERVER_MTU), GATT_SUCCESS);
+      }
+    });
   }
 
   /** The link ended (lost, or the adapter off): Android reports it with a status, now or a
