@@ -158,6 +158,30 @@ describe("a refused permission", () => {
     expect(app.phone.android.permissionDialogs).toBe(2);
   });
 
+  it("a question dismissed without an answer is asked again by TURN ON, never sent to the settings", async () => {
+    app.phone.android.permission = "notAsked";
+    app.phone.android.permissionAnswer = "dismiss";
+    await startApp();
+    expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
+
+    click("TURN ON");
+    await settle(STEP_MS);
+    expect(app.phone.android.permissionDialogs).toBe(2);
+    expect(notices()).toEqual(["Error Turning On: Permission denied."]);
+    // Refused in the dialog this time: that tap does not send the person to Settings either.
+    app.phone.android.permissionAnswer = "refuse";
+    click("TURN ON");
+    await settle(STEP_MS);
+    expect(app.phone.android.permissionDialogs).toBe(3);
+    expect(app.phone.android.settingsOpened).toEqual([]);
+
+    app.phone.android.permissionAnswer = "grant";
+    click("TURN ON");
+    await settle(STEP_MS);
+    expect(heading("Find Devices")).toBeInTheDocument();
+    expect(app.phone.android.settingsOpened).toEqual([]);
+  });
+
   it("shows the adapter as the phone has it after the app was in the background", async () => {
     await startApp();
     expect(heading("Find Devices")).toBeInTheDocument();

@@ -97,6 +97,9 @@ function startBackend(
   backend.setListener((event) => events.push(event));
 }
 
+/** Past a person's answer to the permission dialog. */
+const DIALOG_MS = 2_000;
+
 const refusingPermissions = (phone: FakeAndroidPhone) => {
   phone.android.permission = "notAsked";
   phone.android.permissionAnswer = "refuse";
@@ -140,8 +143,8 @@ describe("the adapter", () => {
           else phone.android.bleSupported = false;
         },
       });
-      expect(await answered(backend.getAdapterState())).toBe(state);
-      const failure = await answered(backend.startScan(defaultScanSettings)).catch(
+      expect(await answered(backend.getAdapterState(), DIALOG_MS)).toBe(state);
+      const failure = await answered(backend.startScan(defaultScanSettings), DIALOG_MS).catch(
         (e: unknown) => e,
       );
       expect(failure).toBeInstanceOf(PlatformCallError);
@@ -168,11 +171,11 @@ describe("the adapter", () => {
 
   it("reports the real state once permissions are granted on a later try", async () => {
     startBackend({ prepare: refusingPermissions });
-    expect(await answered(backend.getAdapterState())).toBe("unauthorized");
+    expect(await answered(backend.getAdapterState(), DIALOG_MS)).toBe("unauthorized");
     client.android.permissionAnswer = "grant";
     client.android.enabled = false;
     client.android.turnOnAnswer = "decline";
-    await expect(answered(backend.turnOn())).rejects.toThrow("requestEnable failed.");
+    await expect(answered(backend.turnOn(), DIALOG_MS)).rejects.toThrow("requestEnable failed.");
     expect(adapterEvents()).toEqual(["off"]);
   });
 
@@ -223,13 +226,13 @@ describe("the adapter", () => {
 describe("permissions refused", () => {
   beforeEach(async () => {
     startBackend({ prepare: refusingPermissions });
-    expect(await answered(backend.getAdapterState())).toBe("unauthorized");
+    expect(await answered(backend.getAdapterState(), DIALOG_MS)).toBe("unauthorized");
   });
 
   it("TURN ON asks again while the phone still asks, and fails with the refusal", async () => {
     expect(client.android.permission).toBe("refusedOnce");
     const dialogs = client.android.permissionDialogs;
-    await expect(answered(backend.turnOn())).rejects.toMatchObject({
+    await expect(answered(backend.turnOn(), DIALOG_MS)).rejects.toMatchObject({
       code: "permissionDenied",
       platformMessage: "Permission denied.",
     });
@@ -238,7 +241,7 @@ describe("permissions refused", () => {
   });
 
   it("TURN ON opens the app's settings once the phone will not ask again", async () => {
-    await answered(backend.turnOn()).catch(() => undefined);
+    await answered(backend.turnOn(), DIALOG_MS).catch(() => undefined);
     expect(client.android.permission).toBe("refusedForGood");
     const dialogs = client.android.permissionDialogs;
     expect(await answered(backend.turnOn())).toBe(false);
@@ -253,7 +256,7 @@ describe("permissions refused", () => {
   ])(
     "on the app's return, with the permissions %s, shows the adapter without asking",
     async (_label, granted, states) => {
-      await answered(backend.turnOn()).catch(() => undefined);
+      await answered(backend.turnOn(), DIALOG_MS).catch(() => undefined);
       const dialogs = client.android.permissionDialogs;
       if (granted) client.android.grantInSettings();
       await answered(backend.onResume());

@@ -37,6 +37,12 @@ const noop = (): void => undefined;
 /** How long a scan start refused as "already scanning" waits before it is tried again. */
 const SCAN_RESTART_GAP_MS = 100;
 
+/**
+ * Android answers a permission question it does not show within a few bridge trips (its
+ * permission screen starts and ends at once); a person needs longer to read one and tap.
+ */
+const QUESTION_UNSHOWN_MS = 500;
+
 /** Why a scan does not start. */
 const ADAPTER_OFF_MESSAGE = "Bluetooth is off.";
 
@@ -223,6 +229,24 @@ export class CapacitorBackend implements BleBackend {
     return reading === null || reading.refusedForGood(await this.permissionStates());
   }
 
+  /**
+   * Android reads a question dismissed without an answer (a tap beside it, Back) as it reads a
+   * refusal for good, and asks it again; so it is asked. True when Android answered it with the
+   * refusal at once, without the question on the screen; a person's answer (a refusal again)
+   * fails here, as any refusal in the dialog does.
+   */
+  private async answeredUnasked(): Promise<boolean> {
+    const asked = Date.now();
+    try {
+      await this.ensureReady();
+      return false;
+    } catch (error) {
+      if (pluginFailureKind(error) !== "permissionDenied") throw error;
+      if (Date.now() - asked < QUESTION_UNSHOWN_MS) return true;
+      throw error;
+    }
+  }
+
   async getAdapterState(): Promise<AdapterState> {
     const limit = this.side.initializeLimitMs;
     // The one attempt this call waits for: a refusal clears the shared one, and asking again
@@ -261,10 +285,12 @@ export class CapacitorBackend implements BleBackend {
 
   async turnOn(): Promise<boolean> {
     if (!this.initialized && this.refused && (await this.refusedForGood())) {
-      // The phone will not ask again: the permissions are granted on the app's settings page,
-      // and the check when the app comes back moves the screen on.
-      await this.ask("openAppSettings", () => this.client.openAppSettings());
-      return false;
+      if (this.side.permissions === null || (await this.answeredUnasked())) {
+        // The phone will not ask again: the permissions are granted on the app's settings page,
+        // and the check when the app comes back moves the screen on.
+        await this.ask("openAppSettings", () => this.client.openAppSettings());
+        return false;
+      }
     }
     const byUser = this.side.turnOnByUserMessage;
     if (byUser !== null) {

@@ -276,11 +276,11 @@ describe("permissions (Capacitor's stored states)", () => {
     };
     expect(await states()).toEqual(["prompt", "prompt", "prompt"]);
     const first = probe(client.bleClient.initialize({ androidNeverForLocation: true }));
-    await advance(100);
+    await advance(client.android.permissionAnswerMs + 100);
     expect(first.error).toMatchObject({ message: "Permission denied." });
     expect(await states()).toEqual(["prompt-with-rationale", "prompt-with-rationale", "prompt"]);
     const second = probe(client.bleClient.initialize({ androidNeverForLocation: true }));
-    await advance(100);
+    await advance(client.android.permissionAnswerMs + 100);
     expect(second.error).toMatchObject({ message: "Permission denied." });
     expect(await states()).toEqual(["denied", "denied", "prompt"]);
     expect(client.android.permissionDialogs).toBe(2);

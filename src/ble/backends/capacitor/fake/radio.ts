@@ -411,8 +411,11 @@ export class FakeAndroid {
   locationEnabled = true;
   /** the Bluetooth permissions of this app, as Android keeps them */
   permission: Permission = "granted";
-  /** what the user taps when Android asks for the permissions */
-  permissionAnswer: "grant" | "refuse" = "grant";
+  /** what the user does when Android asks for the permissions: a tap beside the dialog, or
+   * Back, dismisses it without an answer */
+  permissionAnswer: "grant" | "refuse" | "dismiss" = "grant";
+  /** how long a person takes to read the permission dialog and answer it */
+  permissionAnswerMs = 900;
   /** what the user does with the turn-on dialog */
   turnOnAnswer: "accept" | "decline" | "ignore" | "stuck" = "accept";
   /**
@@ -565,17 +568,24 @@ export class FakeAndroid {
 
   // ---- permissions, location, settings
 
-  /** Android's permission dialog; once refused for good it answers at once, unasked. */
+  /**
+   * Android's permission dialog, answered once the person has; once refused for good Android
+   * answers itself, unasked, as soon as its permission activity has started and ended.
+   */
   requestPermissions(done: (granted: boolean) => void): void {
     if (this.permission === "granted") return done(true);
-    if (this.permission === "refusedForGood") return done(false);
+    if (this.permission === "refusedForGood") {
+      return void setTimeout(() => done(false), this.latencyMs);
+    }
     this.permissionDialogs += 1;
     setTimeout(() => {
       if (this.permissionAnswer === "grant") this.permission = "granted";
-      // From Android 11 a second refusal means "don't ask again".
-      else this.permission = this.permission === "notAsked" ? "refusedOnce" : "refusedForGood";
+      // From Android 11 a second refusal means "don't ask again"; a dismissal counts as neither.
+      else if (this.permissionAnswer === "refuse") {
+        this.permission = this.permission === "notAsked" ? "refusedOnce" : "refusedForGood";
+      }
       done(this.permission === "granted");
-    }, this.latencyMs);
+    }, this.permissionAnswerMs);
   }
 
   /** ActivityCompat.shouldShowRequestPermissionRationale */
