@@ -434,3 +434,48 @@ describe("a trainer that starts the MTU exchange itself", () => {
     expect(commands).toEqual(["AUTO15,10,1"]);
   });
 });
+
+describe("the activity made again", () => {
+  it.each(["fontScale", "fontWeightAdjustment", "layoutDirection", "density"])(
+    "a change of %s leaves the run going: the activity takes it, the web view follows",
+    async (change) => {
+      await startApp();
+      await openTrainer();
+      click("START");
+      await settle(STEP_MS);
+      act(() => app.phone.changeConfiguration(change));
+      await settle(STEP_MS);
+      expect(button("STOP")).toBeEnabled();
+      // The same page, still following the trainer.
+      act(() =>
+        app.phone.android.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, status({ cb: 1, run: 1 })),
+      );
+      await settle(STEP_MS);
+      expect(screen.getByText("Ball(s) Released: 1 / 10")).toBeInTheDocument();
+      expect(app.phone.nativeCalls).not.toContain("disconnect");
+    },
+  );
+
+  it.each([
+    ["by a change it does not take", (phone: FakeAndroidPhone) => phone.recreateActivity()],
+    ["as the web view's renderer ends", (phone: FakeAndroidPhone) => phone.renderProcessGone()],
+  ])(
+    "%s: the app starts afresh on the scan screen, and DISCONNECT frees the trainer",
+    async (_label, event) => {
+      await startApp();
+      await openTrainer();
+      act(() => event(app.phone));
+      expect(app.phone.killed).toBe(false);
+      await app.restart(androidSide({ userAgent: ANDROID_14 }));
+      expect(heading("Find Devices")).toBeInTheDocument();
+      // The old activity's plugin let go of the link as the activity ended.
+      expect(app.phone.android.isLinked(TRAINER_ID)).toBe(false);
+
+      await openTrainer();
+      click("DISCONNECT");
+      await settle(STEP_MS);
+      expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
+      expect(app.phone.android.isLinked(TRAINER_ID)).toBe(false);
+    },
+  );
+});

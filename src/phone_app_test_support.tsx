@@ -54,6 +54,8 @@ export interface PhoneApp<P extends FakePhone> {
   start(side: PlatformSide): Promise<void>;
   /** The web view loads the page again (its content process ended): the app starts afresh. */
   reload(side: PlatformSide): Promise<void>;
+  /** A new page has started on the phone (the activity made again): the app starts afresh. */
+  restart(side: PlatformSide): Promise<void>;
 }
 
 /**
@@ -94,9 +96,12 @@ export function phoneAppPerTest<P extends FakePhone>(make: () => P): PhoneApp<P>
     },
     resume: () => resumeListeners.forEach((listener) => listener()),
     async reload(side: PlatformSide) {
+      current(phone).reloadPage();
+      await this.restart(side);
+    },
+    async restart(side: PlatformSide) {
       cleanup();
       resumeListeners = [];
-      current(phone).reloadPage();
       await this.start(side);
     },
     async start(side: PlatformSide) {

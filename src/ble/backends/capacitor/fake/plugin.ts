@@ -448,14 +448,20 @@ export class FakeBluetoothLe {
   private stateReceiver = false;
   private readonly deviceMap = new Map<string, Device>();
   private deviceScanner: DeviceScanner | null = null;
-  /** Capacitor keeps a refused permission's state (Bridge.validatePermissions). */
-  private readonly storedPermissionState = new Map<string, string>();
   readonly replaced: Replacement[] = [];
 
   constructor(
     private readonly android: FakeAndroid,
     private readonly notifyListeners: NotifyListeners,
+    /** Capacitor keeps a refused permission's state in the app's preferences
+     * (Bridge.validatePermissions): every plugin instance of the app reads the same */
+    private readonly storedPermissionState = new Map<string, string>(),
   ) {}
+
+  /** the devices it keeps a record of, whose client is connected */
+  connectedRecords(): string[] {
+    return [...this.deviceMap.values()].filter((d) => d.isConnected()).map((d) => d.getId());
+  }
 
   /** whether the plugin keeps a record of the device */
   hasRecord(deviceId: string): boolean {

@@ -671,6 +671,12 @@ export class FakeAndroid {
     return [...found.values()];
   }
 
+  /** The app's process ended: Android closes every client it had, and their links end. */
+  processEnded(): void {
+    for (const gatt of [...this.gatts]) gatt.close();
+    this.scans.clear();
+  }
+
   /** whether any client has the radio link up */
   isLinked(deviceId: string): boolean {
     return [...this.gatts].some(

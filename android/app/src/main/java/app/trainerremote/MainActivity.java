@@ -5,6 +5,8 @@ import android.bluetooth.BluetoothManager;
 import android.bluetooth.BluetoothProfile;
 import android.graphics.Color;
 import android.os.Bundle;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebView;
 import androidx.activity.EdgeToEdge;
 import androidx.activity.SystemBarStyle;
 import com.getcapacitor.BridgeActivity;
@@ -13,6 +15,7 @@ import com.getcapacitor.Logger;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginHandle;
 import com.getcapacitor.PluginResult;
+import com.getcapacitor.WebViewListener;
 
 public class MainActivity extends BridgeActivity {
 
@@ -28,6 +31,17 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The system may end the web view's renderer (memory pressure, a crash of its own). Left
+        // unhandled, Capacitor leaves it to Android, which then ends the whole app mid-run; the
+        // app starts afresh on its first screen instead, its links let go of as the old
+        // activity ends.
+        bridgeBuilder.addWebViewListener(new WebViewListener() {
+            @Override
+            public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+                recreate();
+                return true;
+            }
+        });
         super.onCreate(savedInstanceState);
         // Every Android version draws the page under the system bars, as 15 and later always
         // do; the page keeps its bars and content clear of them with the safe-area insets. The
@@ -41,11 +55,12 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onDestroy() {
-        // Gone for good (Back, or ended while on screen): the process and the Bluetooth plugin
-        // outlive the activity, and the plugin closes nothing itself, so its links would keep
-        // the trainer from every phone. The page lets go of them before Back leaves; this is for
+        // Gone for good or made again (a configuration change, the renderer's end): the process
+        // and this Bluetooth plugin instance outlive the activity, and the plugin closes nothing
+        // itself, so its links would keep the trainer from every phone, out of reach of the next
+        // activity's page and plugin. The page lets go of them before Back leaves; this is for
         // any other end.
-        if (isFinishing()) letGoOfBluetooth();
+        letGoOfBluetooth();
         super.onDestroy();
     }
 
