@@ -64,7 +64,8 @@ const press = async (page: Page, name: string) => {
 
 async function openTrainer(page: Page): Promise<void> {
   await press(page, "SCAN");
-  const tile = app(page).getByRole("listitem").filter({ hasText: "CVN-Trainer-01" });
+  // Still linked, the trainer is listed twice: as a system device and as a scan result.
+  const tile = app(page).getByRole("listitem").filter({ hasText: "CVN-Trainer-01" }).first();
   await tile.getByRole("button", { name: /^(CONNECT|OPEN)$/ }).click();
   await wait(page, CONNECT_MS);
   await app(page).getByRole("button", { name: "START" }).waitFor();

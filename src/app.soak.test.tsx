@@ -333,8 +333,10 @@ function check(step: string): { screen: string; subscriptions: number } {
     const gauge = topPage().querySelector('[role="meter"]');
     expect(gauge?.getAttribute("aria-valuetext"), step).toBe(`${truth.bat} %`);
   }
-  const key = [topPage().dataset.route, device && connected, card !== null, truth.manual].join();
-  return { screen: key, subscriptions: liveSubscriptionCount() };
+  // Each listed tile follows its device's connection state: a longer list holds more.
+  const tiles = topPage().querySelectorAll('[role="listitem"]').length;
+  const key = [topPage().dataset.route, tiles, device && connected, card !== null, truth.manual];
+  return { screen: key.join(), subscriptions: liveSubscriptionCount() };
 }
 
 beforeEach(() => {

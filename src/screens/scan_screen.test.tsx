@@ -331,6 +331,38 @@ describe("ScanScreen", () => {
     expect(callsOf("connect")).toHaveLength(1);
   });
 
+  it("lists the trainer it is linked to as a system device after Back and SCAN", async () => {
+    phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
+    phone.addPeripheral({
+      remoteId: EARBUDS,
+      platformName: "Wireless Earbuds",
+      connectedToSystem: true,
+    });
+    const systemTiles = () => [...document.querySelectorAll<HTMLElement>(".SystemDeviceTile")];
+    await press("SCAN");
+    await settle(SCAN_TIMEOUT_MS);
+    const trainerTile = screen
+      .getAllByRole("listitem")
+      .find((item) => !systemTiles().includes(item));
+    fireEvent.click(within(trainerTile!).getByRole("button", { name: "CONNECT" }));
+    await settle();
+    expect(within(deviceRoute()!).getByRole("button", { name: "START" })).toBeInTheDocument();
+    fireEvent.click(within(deviceRoute()!).getByRole("button", { name: "Back" }));
+    await settle();
+    expect(deviceRoute()).toBeNull();
+
+    await press("SCAN");
+
+    expect(systemTiles().map((tile) => tile.textContent)).toEqual([
+      `CVN-Trainer-01${TRAINER}OPEN`,
+      `Wireless Earbuds${EARBUDS}CONNECT`,
+    ]);
+    fireEvent.click(within(systemTiles()[0]).getByRole("button", { name: "OPEN" }));
+    expect(deviceRoute()).not.toBeNull();
+    await settle();
+    expect(callsOf("connect")).toHaveLength(1);
+  });
+
   it.each<[string, "STOP" | "SCAN"]>([
     ["while its scan runs", "STOP"],
     ["after its scan was stopped", "SCAN"],

@@ -13,12 +13,15 @@ import {
   CALL_ERROR,
   callsOf,
   collect,
+  connectedTrainer,
   neverSettling,
   onCall,
   probe,
   reinstall,
   rewriteEvents,
   settle,
+  TRAINER_ID,
+  TRAINER_NAME,
   useContract,
   type ContractContext,
   type MakeHarness,
@@ -29,6 +32,7 @@ const settings: ScanSettings = { ...defaultScanSettings, timeout: SCAN_LIMIT_MS 
 const noLimit: ScanSettings = { ...defaultScanSettings, timeout: null };
 const DEVICE_A = "AA:00:00:00:00:0A";
 const DEVICE_B = "BB:00:00:00:00:0B";
+const EARBUDS = "74:D7:13:40:8E:21";
 const SCAN_FAILURE = { code: 2, description: "SCAN_FAILED_APPLICATION_REGISTRATION_FAILED" };
 
 function twoPeripherals(ctx: ContractContext) {
@@ -50,6 +54,26 @@ async function stopScanning(ctx: ContractContext) {
 }
 
 const keys = (list: ScanResult[]) => list.map((r) => deviceKey(r.device.remoteId));
+
+/** Linked by another app: listed as connected to the phone from the start. */
+function earbuds(ctx: ContractContext) {
+  ctx.h.addPeripheral({
+    remoteId: EARBUDS,
+    platformName: "Wireless Earbuds",
+    connectedToSystem: true,
+    services: [{ uuid: "180f", characteristics: [] }],
+  });
+}
+
+/** The devices connected to the phone, as remote id and name, sorted by id. */
+async function systemDevices(ctx: ContractContext) {
+  const answer = probe(ctx.ble.systemDevices(["180f"]));
+  await settle(ctx);
+  expect(answer.error).toBeUndefined();
+  return answer
+    .value!.map((d) => [deviceKey(d.remoteId), d.platformName])
+    .sort(([a], [b]) => a.localeCompare(b));
+}
 
 const start = (ctx: ContractContext) => ctx.ble.startScan(noLimit);
 const stop = (ctx: ContractContext) => ctx.ble.stopScan();
@@ -328,6 +352,38 @@ export function describeScanContract(makeHarness: MakeHarness): void {
       expect(callsOf(ctx, "systemDevices")).toEqual([
         { method: "systemDevices", args: [["0000180f-0000-1000-8000-00805f9b34fb"]] },
       ]);
+    });
+
+    it("a device this app is linked to is among the devices connected to the phone", async () => {
+      earbuds(ctx);
+      const { device } = await connectedTrainer(ctx);
+      expect(await systemDevices(ctx)).toEqual([
+        [deviceKey(EARBUDS), "Wireless Earbuds"],
+        [deviceKey(TRAINER_ID), TRAINER_NAME],
+      ]);
+
+      await advance(ctx.h.backend.minDisconnectGapMs);
+      const gone = device.disconnect();
+      await settle(ctx);
+      await gone;
+      expect(await systemDevices(ctx)).toEqual([[deviceKey(EARBUDS), "Wireless Earbuds"]]);
+    });
+
+    it("lists a device linked by another app and by this one once, and still when this app lets go", async () => {
+      earbuds(ctx);
+      const device = ctx.ble.device(EARBUDS);
+      const connected = device.connect();
+      await settle(ctx);
+      await connected;
+      expect(device.isConnected).toBe(true);
+      expect(await systemDevices(ctx)).toEqual([[deviceKey(EARBUDS), "Wireless Earbuds"]]);
+
+      await advance(ctx.h.backend.minDisconnectGapMs);
+      const gone = device.disconnect();
+      await settle(ctx);
+      await gone;
+      expect(device.isConnected).toBe(false);
+      expect(await systemDevices(ctx)).toEqual([[deviceKey(EARBUDS), "Wireless Earbuds"]]);
     });
 
     it("records the platform name a scan report carries", async () => {

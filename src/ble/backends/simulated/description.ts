@@ -35,7 +35,7 @@ export interface PeripheralDescription {
   /** the MTU it agrees to at most */
   maxMtu: number;
   inRange: boolean;
-  /** listed by systemDevices() */
+  /** linked by the system or another app: listed by systemDevices() without a link of ours */
   connectedToSystem: boolean;
 }
 

@@ -204,6 +204,28 @@ describe("SimulatedPhone links", () => {
     expect(phone.isConnected(trainer.remoteId)).toBe(false);
   });
 
+  it("lists its own links among the system devices whatever the services, until they end", async () => {
+    const { phone, trainer } = await connectTrainer({ notify: false });
+    phones.push(phone);
+    phone.addPeripheral({
+      remoteId: "74:D7:13:40:8E:21",
+      platformName: "Earbuds",
+      connectedToSystem: true,
+    });
+    phone.addTrainer({ remoteId: "C0:FF:EE:00:00:02" });
+    const pending = phone.addPeripheral({ inRange: false });
+    await phone.connect(pending.remoteId, { autoConnect: false });
+    const listed = async () => {
+      const answer = phone.systemDevices([]);
+      await vi.advanceTimersByTimeAsync(DEFAULT_LATENCY_MS);
+      return (await answer).map((d) => d.remoteId);
+    };
+    expect(await listed()).toEqual([trainer.remoteId, "74:D7:13:40:8E:21"]);
+
+    phone.simulateLinkLoss(trainer.remoteId);
+    expect(await listed()).toEqual(["74:D7:13:40:8E:21"]);
+  });
+
   it("waits out of range, completes on return, and a disconnect cancels a pending attempt", async () => {
     const phone = newPhone();
     const away = phone.addPeripheral({ inRange: false });

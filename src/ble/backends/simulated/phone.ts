@@ -345,7 +345,10 @@ export class SimulatedPhone implements BleBackend {
     return this.answerLater(() => undefined);
   }
 
-  /** Like Android, every connected device whatever the services asked for. */
+  /**
+   * Like Android, every device linked to the phone (by the system, another app or this one),
+   * whatever the services asked for; once each, in the order of the world.
+   */
   systemDevices(withServices: string[]): Promise<SystemDevice[]> {
     this.record("systemDevices", [[...withServices]]);
     const outcome = this.responses.take("systemDevices");
@@ -356,7 +359,7 @@ export class SimulatedPhone implements BleBackend {
       this.state !== "on"
         ? []
         : this.list
-            .filter((p) => p.description.connectedToSystem)
+            .filter((p) => p.description.connectedToSystem || this.isConnected(p.remoteId))
             .map((p) => ({ remoteId: p.remoteId, platformName: p.description.platformName })),
     );
   }
