@@ -58,6 +58,38 @@ function findCycles(graph: Map<string, string[]>): string[][] {
   return cycles;
 }
 
+/** The app's layers, lowest first: a module imports from its own layer and those below it. */
+const LAYERS = [
+  "toolkit",
+  "protocol",
+  "ble",
+  "utils",
+  "demo",
+  "platform",
+  "widgets",
+  "screens",
+  "app",
+] as const;
+
+function layerOf(file: string): number {
+  const path = relative(SRC, file);
+  const folder = path.includes("/") ? path.split("/")[0] : null;
+  // The version, read from package.json alone, is for every layer.
+  const layer = folder ?? (path === "app_version.ts" ? "toolkit" : "app");
+  const index = LAYERS.indexOf(layer as (typeof LAYERS)[number]);
+  if (index < 0) throw new Error(`${path} is in no layer`);
+  return index;
+}
+
+/** Each import from a layer above the importing module's own, as "from -> to". */
+function upwardImports(graph: Map<string, string[]>): string[] {
+  return [...graph].flatMap(([from, targets]) =>
+    targets
+      .filter((to) => layerOf(to) > layerOf(from))
+      .map((to) => `${relative(SRC, from)} -> ${relative(SRC, to)}`),
+  );
+}
+
 describe("module imports", () => {
   it("finds a circle through a dynamic import", () => {
     const graph = new Map([
@@ -74,5 +106,9 @@ describe("module imports", () => {
     expect(graph.size).toBeGreaterThan(50);
     const cycles = findCycles(graph).map((cycle) => cycle.map((f) => relative(SRC, f)));
     expect(cycles).toEqual([]);
+  });
+
+  it("run from a higher layer to a lower one only", () => {
+    expect(upwardImports(importGraph(sourceFiles(SRC)))).toEqual([]);
   });
 });

@@ -217,7 +217,7 @@ export async function main(): Promise<void> {
 
 /** Starts the app; a start that fails says why on the page instead of leaving the splash up. */
 export function startApp(): Promise<void> {
-  return main().catch(showStartFailure);
+  return main().catch((error: unknown) => showStartFailure(error, mayRunOnPhone()));
 }
 
 if (import.meta.env.MODE !== "test") void startApp();

@@ -1,20 +1,20 @@
 // A start that failed: the splash goes, and the page says plainly what went wrong, so that
 // nobody stares at a splash that never lifts. The developer log and the console have it too.
 
-import { mayRunOnPhone } from "../platform/choice";
 import { devLog, flushConsole, textForm } from "./log";
 import { SplashKeeper } from "./splash";
 
 export const START_FAILED = "Trainer Remote could not start.";
 
-export function showStartFailure(error: unknown, doc: Document = document): void {
+/** `onPhone`: the page may run in the phone's app, whose own splash screen shows too. */
+export function showStartFailure(error: unknown, onPhone: boolean, doc: Document = document): void {
   devLog(`Start failed: ${textForm(error)}`);
   flushConsole();
   console.error(error);
   // The splash held for the first frame, or, had the start not got that far, both of them.
   SplashKeeper.remove();
   doc.getElementById("splash")?.remove();
-  if (mayRunOnPhone()) {
+  if (onPhone) {
     import("@capacitor/splash-screen")
       .then(({ SplashScreen }) => SplashScreen.hide())
       .catch((e: unknown) => devLog(`Splash screen not hidden: ${textForm(e)}`));
