@@ -3,21 +3,20 @@
 import type { BleService } from "./api";
 import { BleError, ErrorCode } from "./errors";
 import { characteristicKey, deviceKey } from "./ids";
-import { Latest } from "./latest";
 import { DEFAULT_MTU } from "./limits";
 import type { LinkOperation } from "./operation";
-import type { ControllerHooks } from "../toolkit/stream";
+import { ValueStream, type ControllerHooks } from "../toolkit/stream";
 import type { ConnectionState } from "./types";
 
 export const DEVICE_DISCONNECTED = "Device is disconnected";
 
 /** The state of one characteristic on the current connection. */
 export class CharacteristicState {
-  readonly lastValue: Latest<number[]>;
+  readonly lastValue: ValueStream<number[]>;
   isNotifying = false;
 
   constructor(hooks: ControllerHooks = {}) {
-    this.lastValue = new Latest<number[]>([], hooks);
+    this.lastValue = new ValueStream<number[]>([], hooks);
   }
 
   received(value: number[]): void {
@@ -47,8 +46,8 @@ export class DeviceState {
   /** the identifier as the platform spells it, used in commands */
   platformId: string;
   platformName = "";
-  readonly connection: Latest<ConnectionState>;
-  readonly mtu: Latest<number>;
+  readonly connection: ValueStream<ConnectionState>;
+  readonly mtu: ValueStream<number>;
   services: BleService[] = [];
   /** operations that need the link and end when it drops */
   readonly linkedOps = new Set<LinkOperation>();
@@ -70,8 +69,8 @@ export class DeviceState {
   ) {
     this.key = deviceKey(remoteId);
     this.platformId = remoteId;
-    this.connection = new Latest<ConnectionState>("disconnected", this.streamHooks);
-    this.mtu = new Latest<number>(DEFAULT_MTU, this.streamHooks);
+    this.connection = new ValueStream<ConnectionState>("disconnected", this.streamHooks);
+    this.mtu = new ValueStream<number>(DEFAULT_MTU, this.streamHooks);
   }
 
   get isConnected(): boolean {

@@ -6,10 +6,10 @@ import type { BleBackend, PlatformStatus, ScanReport } from "./backend";
 import type { BleLog } from "./ble_log";
 import type { DeviceState } from "./device_state";
 import { BleError } from "./errors";
-import { Latest } from "./latest";
 import { callPlatform } from "./operation";
 import { OperationQueue } from "./queue";
 import { SnapshotList } from "./snapshot_list";
+import { ValueStream } from "../toolkit/stream";
 import type { ScanSettings } from "./types";
 
 export interface ScannerDeps {
@@ -44,8 +44,8 @@ function newSession(): ScanSession {
 }
 
 export class Scanner {
-  readonly flag = new Latest<boolean>(false);
-  readonly results = new Latest<ScanResult[]>([]);
+  readonly flag = new ValueStream<boolean>(false);
+  readonly results = new ValueStream<ScanResult[]>([]);
   private readonly queue = new OperationQueue();
   private session: ScanSession | null = null;
 

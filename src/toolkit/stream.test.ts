@@ -73,4 +73,17 @@ describe("ValueStream", () => {
     await flush();
     expect(got).toEqual(["a", "b"]);
   });
+
+  it("takes a reset value for the current one, telling nobody", async () => {
+    const s = new ValueStream("a");
+    const got: string[] = [];
+    s.stream.listen((v) => got.push(v));
+    await flush();
+    s.reset("b");
+    await flush();
+    expect(got).toEqual(["a"]);
+    s.stream.listen((v) => got.push(`late ${v}`));
+    await flush();
+    expect(got).toEqual(["a", "late b"]);
+  });
 });

@@ -152,7 +152,11 @@ export class StreamController<T> {
   }
 }
 
-/** A stream whose every new listener first receives the current value, then every later one. */
+/**
+ * A stream whose every new listener first receives the current value, then every later one.
+ * `reset` changes the current value without telling anybody: for a value forgotten (a link
+ * ended) rather than received.
+ */
 export class ValueStream<T> {
   private readonly controller: StreamController<T>;
   readonly stream: Stream<T>;
@@ -178,6 +182,10 @@ export class ValueStream<T> {
   set(value: T): void {
     this.current = value;
     this.controller.add(value);
+  }
+
+  reset(value: T): void {
+    this.current = value;
   }
 
   addError(error: unknown): void {
