@@ -56,6 +56,19 @@ export function bounded<T>(method: string, ms: number, call: Promise<T>): Promis
   return Promise.race([call, limit]).finally(() => clearTimeout(timer));
 }
 
+/** One call over the bridge, bounded; its failure as the layer's platform-call error. */
+export async function ask<T>(
+  method: string,
+  call: () => Promise<T>,
+  ms = PLUGIN_ANSWER_MS,
+): Promise<T> {
+  try {
+    return await bounded(method, ms, call());
+  } catch (error) {
+    throw toBackendError(error);
+  }
+}
+
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /**
