@@ -1,13 +1,14 @@
 // The licences the About page lists, against what a production build ships: every package with
 // code in a chunk, and every package whose native code the phone projects build, each with its
 // licence text. Built on its own (dist/ belongs to the other browser tests), with the build's
-// record of which modules went into which chunk.
+// record of which modules went into which chunk; and the same list under the development server.
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
 import { buildInto } from "../bench/script_size";
 import type { ChunkRecord } from "../bench/vite.size.config";
 import type { ShippedLicence } from "../src/screens/licence_list";
@@ -78,6 +79,43 @@ describe("the licences of what ships", () => {
       await expect
         .poll(() => entries.first().locator("pre").first().textContent())
         .toBe(listed[0]!.text);
+      expect(app.problems).toEqual([]);
+    } finally {
+      await app?.context.close();
+    }
+  });
+});
+
+describe("the licences under npm start", () => {
+  let dev: ViteDevServer;
+
+  beforeAll(async () => {
+    dev = await createServer({
+      configFile: join(import.meta.dirname, "../vite.config.ts"),
+      server: { port: 0 },
+      logLevel: "silent",
+    });
+    await dev.listen();
+  });
+
+  afterAll(async () => {
+    await dev?.close();
+  });
+
+  it("are the build's list, on the About page", async () => {
+    const url = dev.resolvedUrls!.local[0]!;
+    const response = await fetch(new URL("licenses.json", url));
+    expect(response.headers.get("content-type")).toBe("application/json");
+    expect(await response.json()).toEqual(listed);
+
+    let app: AppPage | null = null;
+    try {
+      app = await openApp(browser, url, "?panel=0");
+      const { page } = app;
+      await page.getByRole("button", { name: "About" }).click();
+      await page.locator("summary").first().waitFor();
+      const summaries = await page.locator("summary").allTextContents();
+      expect(summaries).toEqual(listed.map((l) => `${l.name} ${l.version} (${l.license})`));
       expect(app.problems).toEqual([]);
     } finally {
       await app?.context.close();

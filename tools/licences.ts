@@ -1,15 +1,21 @@
 // The open-source licences of what ships in the app, gathered at build time: every package whose
 // code went into the bundle, and the packages whose native code the phone projects build (the
 // Capacitor runtimes and the plugins' Android and iOS sides, which no script imports). The About
-// page fetches the list; nothing of it is written by hand.
+// page fetches the list; nothing of it is written by hand. The development server has no chunks
+// of its own, so it answers with the list of a build of the same config.
 
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { promisify } from "node:util";
 import { join, resolve } from "node:path";
 import license, { type Dependency } from "rollup-plugin-license";
 import type { Plugin } from "vite";
 import { LICENCES_FILE, type ShippedLicence } from "../src/screens/licence_list.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
+const run = promisify(execFile);
 
 /** The phone projects' own lists of the packages whose native code they build. */
 const NATIVE_LISTS = ["android/capacitor.settings.gradle", "ios/App/CapApp-SPM/Package.swift"];
@@ -39,8 +45,15 @@ function asLicence(dependency: Dependency): ShippedLicence {
   };
 }
 
-/** Gathers the licences of the bundle's packages and the native ones into `licenses.json`. */
-export function shippedLicences(root: string = ROOT): Plugin {
+/**
+ * Gathers the licences of the bundle's packages and the native ones into `licenses.json`, and
+ * serves the same list under `npm start`.
+ */
+export function shippedLicences(root: string = ROOT): Plugin[] {
+  return [gatherLicences(root), serveLicences()];
+}
+
+function gatherLicences(root: string): Plugin {
   let gathered: ShippedLicence[] = [];
   const scanner = license({
     cwd: root,
@@ -77,6 +90,55 @@ export function shippedLicences(root: string = ROOT): Plugin {
       this.emitFile({ type: "asset", fileName: LICENCES_FILE, source: JSON.stringify(list) });
     },
   };
+}
+
+/** The list a build of the served config writes, made once per server, when first asked for. */
+function serveLicences(): Plugin {
+  return {
+    name: "served-licences",
+    apply: "serve",
+    configureServer(server) {
+      let list: Promise<string> | null = null;
+      server.middlewares.use(`/${LICENCES_FILE}`, (req, res, next) => {
+        if (req.method !== "GET" && req.method !== "HEAD") return next();
+        list ??= builtLicences(server.config.configFile, server.config.root);
+        list.then(
+          (json) => {
+            res.setHeader("content-type", "application/json");
+            res.end(json);
+          },
+          (e: unknown) => {
+            list = null;
+            next(e);
+          },
+        );
+      });
+    },
+  };
+}
+
+/**
+ * Builds the app into a scratch folder, as `vite build` does (its own process, so that the
+ * production build's packages are the ones gathered, not the development server's), and reads
+ * the list it wrote.
+ */
+async function builtLicences(configFile: string | undefined, root: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), "licences-"));
+  try {
+    const vite = join(root, "node_modules/vite/bin/vite.js");
+    const config = configFile ? ["--config", configFile] : [];
+    await run(
+      process.execPath,
+      [vite, "build", ...config, "--outDir", outDir, "--logLevel", "error"],
+      {
+        cwd: root,
+        env: { ...process.env, NODE_ENV: "production" },
+      },
+    );
+    return await readFile(join(outDir, LICENCES_FILE), "utf8");
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
 }
 
 /** The package a module of the build belongs to, or null for the app's own code. */

@@ -69,4 +69,16 @@ describe("the Android project for Google Play", () => {
     expect(app).toContain("getDefaultProguardFile('proguard-android-optimize.txt')");
     expect(app).toMatch(/androidResources \{\s*ignoreAssetsPattern = /);
   });
+
+  it("builds with no plugin it does not use, and has no test written for another app", () => {
+    for (const file of ["android/build.gradle", "android/app/build.gradle"]) {
+      expect(readFileSync(join(root, file), "utf8"), file).not.toMatch(/google-services|gms/);
+    }
+    const tests = ["android/app/src/test", "android/app/src/androidTest"]
+      .map((dir) => join(root, dir))
+      .filter((dir) => existsSync(dir))
+      .flatMap(filesUnder)
+      .map((file) => readFileSync(file, "utf8"));
+    expect(tests.filter((code) => code.includes("com.getcapacitor.app"))).toEqual([]);
+  });
 });

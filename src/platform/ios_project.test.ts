@@ -54,4 +54,15 @@ describe("the iOS project", () => {
       expect(ignored).toContain(made);
     }
   });
+
+  it("is an SPM project on Xcode 26's recommended settings, with a Swift entry point", () => {
+    expect(project).not.toMatch(/COCOAPODS|OTHER_SWIFT_FLAGS/);
+    const checks = [...project.matchAll(/Last(?:Upgrade|SwiftUpdate)Check = (\d+);/g)];
+    expect(checks.map((m) => Number(m[1]))).toEqual([2600, 2600]);
+    const identities = [...project.matchAll(/CODE_SIGN_IDENTITY = ([^;]+);/g)].map((m) => m[1]);
+    expect(identities).toEqual(['"Apple Development"', '"Apple Development"']);
+    const delegate = read("ios/App/App/AppDelegate.swift");
+    expect(delegate).toMatch(/^@main\nclass AppDelegate: UIResponder, UIApplicationDelegate/m);
+    expect(delegate).not.toContain("@UIApplicationMain");
+  });
 });

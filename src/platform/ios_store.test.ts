@@ -125,6 +125,40 @@ describe("the iOS project for the App Store", () => {
   });
 });
 
+describe("the shared App scheme", () => {
+  // xcodebuild -scheme App on a fresh clone finds only shared schemes (xcuserdata is ignored).
+  const scheme = read("ios/App/App.xcodeproj/xcshareddata/xcschemes/App.xcscheme");
+
+  it("builds, runs, profiles and archives the app target of the project", () => {
+    const project = plist(PROJECT);
+    const objects = project.objects as Record<string, Plist>;
+    const [id, target] = Object.entries(objects).find(
+      ([, o]) => o.isa === "PBXNativeTarget" && o.name === "App",
+    )!;
+    const product = objects[target.productReference]!.path as string;
+    const references = [...scheme.matchAll(/<BuildableReference([^>]*)>/g)].map((m) =>
+      Object.fromEntries([...m[1]!.matchAll(/(\w+) = "([^"]*)"/g)].map((a) => [a[1], a[2]])),
+    );
+    // the build entry, the run and the profile
+    expect(references).toHaveLength(3);
+    for (const reference of references) {
+      expect(reference).toEqual({
+        BuildableIdentifier: "primary",
+        BlueprintIdentifier: id,
+        BuildableName: product,
+        BlueprintName: "App",
+        ReferencedContainer: "container:App.xcodeproj",
+      });
+    }
+    for (const action of ["Testing", "Running", "Profiling", "Archiving", "Analyzing"]) {
+      expect(scheme).toContain(`buildFor${action} = "YES"`);
+    }
+    expect(scheme).toMatch(/<LaunchAction\s+buildConfiguration = "Debug"/);
+    expect(scheme).toMatch(/<ArchiveAction\s+buildConfiguration = "Release"/);
+    expect(scheme).toContain('LastUpgradeVersion = "2600"');
+  });
+});
+
 describe("npm run ios:sync's version step", () => {
   const copy = mkdtempSync(join(tmpdir(), "ios-version-"));
   afterAll(() => rmSync(copy, { recursive: true, force: true }));

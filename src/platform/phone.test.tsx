@@ -40,9 +40,9 @@ vi.mock("@capacitor-community/bluetooth-le", () => ({
   },
 }));
 
-vi.mock("@capacitor/splash-screen", () => ({
-  SplashScreen: { hide: () => Promise.resolve() },
-}));
+const nativeSplash = vi.hoisted(() => ({ hide: vi.fn(() => Promise.resolve()) }));
+
+vi.mock("@capacitor/splash-screen", () => ({ SplashScreen: nativeSplash }));
 
 const { phonePlatform } = await import("./phone");
 
@@ -104,6 +104,17 @@ async function openMenu(name: string): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
   expect(screen.getByRole("listbox")).toBeInTheDocument();
 }
+
+describe("the phone's splash", () => {
+  it("lifts the native splash and index.html's own, which would cover the app", () => {
+    document.body.innerHTML = '<div id="splash"></div><div id="root"></div>';
+    nativeSplash.hide.mockClear();
+    platform.splash.release();
+    expect(nativeSplash.hide).toHaveBeenCalledTimes(1);
+    expect(document.getElementById("splash")).toBeNull();
+    expect(document.getElementById("root")).not.toBeNull();
+  });
+});
 
 describe("the phone's back button", () => {
   it("closes an open settings menu first, then leaves the page with the next press", async () => {

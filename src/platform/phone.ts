@@ -13,7 +13,7 @@ import {
 import type { BleBackend } from "../ble";
 import { print, textForm } from "../toolkit/log";
 import { closeTopOverlay } from "../toolkit/overlays";
-import type { SplashPlatform } from "../toolkit/splash";
+import { browserSplash, type SplashPlatform } from "../toolkit/splash";
 import { letGoOfBluetooth } from "./let_go";
 import type { SessionAids } from "./session";
 
@@ -53,7 +53,13 @@ export function phonePlatform(root: HTMLElement): {
   checkOnResume(App, backend, report).catch(report);
   return {
     backend,
-    splash: { release: () => void SplashScreen.hide().catch(report) },
+    // The web view shows index.html's own splash under the native one: both lift together.
+    splash: {
+      release: () => {
+        browserSplash().release();
+        SplashScreen.hide().catch(report);
+      },
+    },
     container: root,
     history: window.history,
     // Nothing of these is on the first frame: fetched once it is drawn, like the browser's.

@@ -12,7 +12,8 @@ import { SimulatedPhone } from "../ble/backends/simulated";
 import { BleApp } from "../main";
 import { offerDemoMode } from "../platform/demo_mode";
 import { aboutCode } from "./about_route";
-import { TRY_DEMO } from "./about_screen";
+import { captureLogs } from "../toolkit/log";
+import { LICENCES_FAILED, TRY_DEMO } from "./about_screen";
 import type { ShippedLicence } from "./licence_list";
 import { withSimulatedPhone } from "./screen_test_support";
 
@@ -137,16 +138,32 @@ describe("the About page", () => {
     expect(entries[2]).toHaveTextContent("ISC: the package carries no licence file.");
   });
 
-  it("says so when the licences cannot be loaded, and tries again the next time", async () => {
-    fetched.mockResolvedValueOnce(new Response("", { status: 404 }));
-    await openFromScanScreen();
-    expect(screen.getByText(/^The licences could not be loaded: .*404/)).toBeVisible();
+  it.each([
+    ["the file is missing", () => Promise.resolve(new Response("", { status: 404 }))],
+    [
+      "a page stands in its place",
+      () => Promise.resolve(new Response("<!doctype html><html></html>", { status: 200 })),
+    ],
+    ["the request fails", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])(
+    "says in words that the licences could not be loaded when %s, and tries again the next time",
+    async (_how, answer) => {
+      const logs = captureLogs();
+      fetched.mockImplementationOnce(answer);
+      await openFromScanScreen();
+      expect(screen.getByText(LICENCES_FAILED)).toBeVisible();
+      const section = screen.getByRole("region", { name: "Open-source licences" });
+      expect(section).not.toHaveTextContent(/Error|404|doctype|JSON|fetch/);
+      logs.stop();
+      expect(logs.developer).toEqual([expect.stringMatching(/^licences: \w*Error: /)]);
 
-    fireEvent.click(screen.getByRole("button", { name: "Back" }));
-    fireEvent.click(screen.getByRole("button", { name: "About" }));
-    await settle();
-    expect(screen.getAllByRole("listitem")).toHaveLength(LICENCES.length);
-  });
+      fireEvent.click(screen.getByRole("button", { name: "Back" }));
+      fireEvent.click(screen.getByRole("button", { name: "About" }));
+      await settle();
+      expect(screen.getAllByRole("listitem")).toHaveLength(LICENCES.length);
+      expect(screen.queryByText(LICENCES_FAILED)).toBeNull();
+    },
+  );
 
   it.each([
     ["its back arrow", () => fireEvent.click(screen.getByRole("button", { name: "Back" }))],

@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { APP_NAME, APP_VERSION, buildNumber } from "../app_version";
 import { demoMode } from "../platform/demo_mode";
-import { print, textForm } from "../toolkit/log";
+import { devLog, print, textForm } from "../toolkit/log";
 import { useNavigator, type NavigatorState } from "../toolkit/navigator";
 import { loadLicences, type ShippedLicence } from "./licence_list";
 import { PrivacyText } from "./privacy_text";
@@ -45,7 +45,11 @@ function buildDemoButton(navigator: NavigatorState): ReactNode {
   );
 }
 
-type Licences = { list: ShippedLicence[] } | { error: string } | null;
+type Licences = { list: ShippedLicence[] } | "failed" | null;
+
+/** What the page says when the list cannot be read; why goes to the developer log. */
+export const LICENCES_FAILED =
+  "The licences could not be loaded. Close this page and open it again to try once more.";
 
 function useLicences(): Licences {
   const [licences, setLicences] = useState<Licences>(null);
@@ -53,7 +57,10 @@ function useLicences(): Licences {
     let shown = true;
     loadLicences().then(
       (list) => shown && setLicences({ list }),
-      (e: unknown) => shown && setLicences({ error: textForm(e) }),
+      (e: unknown) => {
+        devLog(`licences: ${textForm(e)}`);
+        if (shown) setLicences("failed");
+      },
     );
     return () => {
       shown = false;
@@ -89,10 +96,8 @@ function LicenceList(): ReactNode {
         {APP_NAME} is built with these open-source packages, each under its own licence.
       </Typography>
       {licences === null && <Typography variant="body2">Loading…</Typography>}
-      {licences && "error" in licences && (
-        <Typography variant="body2">The licences could not be loaded: {licences.error}</Typography>
-      )}
-      {licences && "list" in licences && (
+      {licences === "failed" && <Typography variant="body2">{LICENCES_FAILED}</Typography>}
+      {licences !== null && licences !== "failed" && (
         <ul className="AboutScreen-licences">{licences.list.map(buildLicence)}</ul>
       )}
     </section>

@@ -1,5 +1,5 @@
 // The open-source licences of what ships in the app, as the build writes them beside index.html
-// (tools/licences.ts) and the About page reads them.
+// (tools/licences.ts) and the development server serves them, and as the About page reads them.
 
 export interface ShippedLicence {
   name: string;
