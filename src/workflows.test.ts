@@ -192,7 +192,7 @@ describe("the CI workflows", () => {
     expect(stepsOf("ios.yml").some((s) => s.run === "bash .ci/launch-ios.sh")).toBe(true);
     for (const name of ["android.yml", "ios.yml"]) {
       const steps = stepsOf(name);
-      const maestro = steps.findIndex((s) => s.run?.includes("https://get.maestro.mobile.dev"));
+      const maestro = steps.findIndex((s) => s.run === "bash .ci/install-maestro.sh");
       const launch = steps.findIndex((s) =>
         /launch-(android|ios)\.sh/.test(s.run ?? String(s.with?.script)),
       );
@@ -202,7 +202,61 @@ describe("the CI workflows", () => {
   });
 });
 
+/**
+ * .ci/install-maestro.sh over a `curl` that serves `release` (file name to content) from a
+ * scratch folder: its exit status, and what it put on the job's PATH.
+ */
+function installMaestro(release: (folder: string) => void): {
+  status: number | null;
+  path: string;
+} {
+  const scratch = mkdtempSync(join(tmpdir(), "install-maestro-"));
+  try {
+    const served = join(scratch, "release");
+    const bin = join(scratch, "bin");
+    execFileSync("mkdir", ["-p", served, bin]);
+    release(served);
+    // curl -fsSL -o FILE URL: the file of that name from the served folder.
+    const curl = join(bin, "curl");
+    writeFileSync(curl, `#!/bin/sh\ncp "${served}/$(basename "$4")" "$3"\n`, { mode: 0o755 });
+    const githubPath = join(scratch, "github_path");
+    writeFileSync(githubPath, "");
+    const done = spawnSync("bash", [join(root, ".ci/install-maestro.sh")], {
+      encoding: "utf8",
+      env: {
+        ...process.env,
+        PATH: `${bin}:${process.env.PATH}`,
+        RUNNER_TEMP: scratch,
+        GITHUB_PATH: githubPath,
+      },
+    });
+    return { status: done.status, path: readFileSync(githubPath, "utf8").trim() };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** A release's maestro.zip (a maestro/bin/maestro inside) and its checksum list. */
+function maestroRelease(folder: string, checksum?: string): void {
+  const content = join(folder, "content");
+  execFileSync("mkdir", ["-p", join(content, "maestro/bin")]);
+  writeFileSync(join(content, "maestro/bin/maestro"), "#!/bin/sh\n", { mode: 0o755 });
+  execFileSync("zip", ["-qr", join(folder, "maestro.zip"), "maestro"], { cwd: content });
+  const sum = execFileSync("sha256sum", ["maestro.zip"], { cwd: folder, encoding: "utf8" });
+  const line = checksum === undefined ? sum : `${checksum}  maestro.zip\n`;
+  writeFileSync(join(folder, "checksums_sha256.txt"), line);
+}
+
 describe("the launch scripts", () => {
+  it("install Maestro only once its download matches its release's checksum", () => {
+    const good = installMaestro((folder) => maestroRelease(folder));
+    expect(good.status).toBe(0);
+    expect(good.path).toMatch(/maestro-[\d.]+\/maestro\/bin$/);
+    const tampered = installMaestro((folder) => maestroRelease(folder, "0".repeat(64)));
+    expect(tampered.status).not.toBe(0);
+    expect(tampered.path).toBe("");
+  });
+
   const scripts = readdirSync(join(root, ".ci")).filter(
     (name) => name === "run" || name.endsWith(".sh"),
   );
