@@ -26,7 +26,8 @@ const TRAINER_NAME = "CVN-Trainer-01";
 const TRAINER_SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
 const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
 /** What the Bluetooth-off screen says when TURN ON cannot turn Bluetooth on. */
-const TURN_ON_NOTICE = `Error Turning On: ${iosSide().turnOnByUserMessage}`;
+const TURN_ON_NOTICE =
+  "Error Turning On: Turn Bluetooth on in Settings or Control Center; if it is on, allow this app to use it on the app's page in Settings.";
 
 /** A trainer as an iPhone meets it: Generic Access and Generic Attribute first, as on every
  * device, then its own service, then the battery. */

@@ -20,7 +20,9 @@ const BATTERY = normalizeUuid("180f");
 const SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
 const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
 const SIDE = iosSide();
-const TURN_ON_TEXT = SIDE.turnOnByUserMessage;
+/** What TURN ON says on an iPhone, where only the user can switch Bluetooth. */
+const TURN_ON_TEXT =
+  "Turn Bluetooth on in Settings or Control Center; if it is on, allow this app to use it on the app's page in Settings.";
 const control: CharacteristicAddress = {
   remoteId: ID,
   serviceUuid: SERVICE,
