@@ -479,3 +479,48 @@ describe("the activity made again", () => {
     },
   );
 });
+
+describe("the scan-start limit after its window", () => {
+  const LATE_ID = "C0:FF:EE:00:00:07";
+  const LATE_NAME = "CVN-Trainer-07";
+
+  it("forgets starts older than 30 s: a sixth start 31 s after the first scans and finds a new trainer", async () => {
+    await startApp();
+    const firstStart = Date.now();
+    for (let i = 0; i < 5; i++) {
+      click("SCAN");
+      await settle(STEP_MS);
+      click("STOP");
+      await settle(STEP_MS);
+    }
+    // A trainer switched on after the last scan: only a scan that runs can list it.
+    app.phone.addPeripheral({ deviceId: LATE_ID, name: LATE_NAME });
+    await settle(firstStart + 31_000 - Date.now());
+    expect(screen.queryByText(LATE_NAME)).toBeNull();
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(notices()).toEqual([]);
+    expect(screen.getByText(LATE_NAME)).toBeInTheDocument();
+    expect(app.phone.nativeCalls.filter((m) => m === "requestLEScan")).toHaveLength(6);
+  });
+});
+
+describe("a trainer whose later reports carry no name", () => {
+  const NAMELESS_ID = "C0:FF:EE:00:00:08";
+  const named = [15, 0x09, ...Array.from("CVN-Trainer-08", (c) => c.charCodeAt(0))];
+  /** Flags only: an advertisement without its scan response, where the name rides. */
+  const flagsOnly = [2, 0x01, 0x06];
+
+  it("stays on the list under the name it was first reported with", async () => {
+    // Android has no name of its own for it: only the advertisement names it.
+    const trainer = app.phone.addPeripheral({ deviceId: NAMELESS_ID, raw: named });
+    await startApp();
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(screen.getByText("CVN-Trainer-08")).toBeInTheDocument();
+    trainer.raw = flagsOnly;
+    await settle(STEP_MS);
+    expect(screen.getByText("CVN-Trainer-08")).toBeInTheDocument();
+    expect(screen.getByText(NAMELESS_ID)).toBeInTheDocument();
+  });
+});
