@@ -3,7 +3,7 @@
 // roads where a real phone differs from the simulated one, as a user walks them.
 
 import { act, fireEvent, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { androidSide } from "./ble/backends/capacitor/android";
 import { PLUGIN_ANSWER_MS, USER_ANSWER_MS } from "./ble/backends/capacitor/calls";
 import { FakeAndroidPhone } from "./ble/backends/capacitor/fake/android_phone";
@@ -522,5 +522,47 @@ describe("a trainer whose later reports carry no name", () => {
     await settle(STEP_MS);
     expect(screen.getByText("CVN-Trainer-08")).toBeInTheDocument();
     expect(screen.getByText(NAMELESS_ID)).toBeInTheDocument();
+  });
+});
+
+describe("returns to the app after a refused permission", () => {
+  /** Android's permission dialog is an activity of its own: as it goes, the app's resumes. */
+  function resumeAfterEveryDialog(): void {
+    const android = app.phone.android;
+    const ask = android.requestPermissions.bind(android);
+    vi.spyOn(android, "requestPermissions").mockImplementation((done) => {
+      const dialogs = android.permissionDialogs;
+      ask((granted) => {
+        done(granted);
+        if (android.permissionDialogs > dialogs) resume();
+      });
+    });
+  }
+
+  it.each([
+    ["Android 14", 34, ANDROID_14],
+    ["Android 11", 30, ANDROID_11],
+  ])("on %s show no permission dialog nobody asked for", async (_label, sdkInt, userAgent) => {
+    app.phone.android.sdkInt = sdkInt;
+    app.phone.android.permission = "notAsked";
+    app.phone.android.permissionAnswer = "refuse";
+    resumeAfterEveryDialog();
+    await startApp(userAgent);
+    expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
+    expect(app.phone.android.permissionDialogs).toBe(1);
+
+    // Away to another app and back: Android could ask again, but nobody asked the app to.
+    act(() => resume());
+    await settle(STEP_MS);
+    expect(app.phone.android.permissionDialogs).toBe(1);
+
+    click("TURN ON");
+    await settle(STEP_MS);
+    expect(app.phone.android.permissionDialogs).toBe(2);
+    act(() => resume());
+    await settle(STEP_MS);
+    expect(app.phone.android.permissionDialogs).toBe(2);
+    expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
+    expect(app.phone.nativeCalls.filter((m) => m === "initialize")).toHaveLength(2);
   });
 });
