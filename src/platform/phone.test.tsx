@@ -9,6 +9,8 @@ import { FakeIPhone } from "../ble/backends/capacitor/fake/ios_phone";
 import { Ble, defaultScanSettings, installBleBackend } from "../ble";
 import { probe } from "../ble/contract/support";
 import { LET_GO_TIMEOUT_MS } from "./let_go";
+import { demoMode, offerDemoMode } from "./demo_mode";
+import { enterDemo, leaveDemo } from "./demo_switch";
 import { Navigator, type NavigatorObserver, type NavigatorState } from "../toolkit/navigator";
 import { RunSettingCard } from "../widgets/run_setting_card";
 
@@ -225,5 +227,112 @@ describe("on an iPhone", () => {
     await swipeBack();
     expect(screen.queryByText("Run Settings")).toBeNull();
     expect(screen.getByText("first screen")).toBeVisible();
+  });
+});
+
+describe("leaving while a CONNECT is still pending", () => {
+  const TRAINER = "C0:FF:EE:00:00:01";
+
+  /** Leaves the phone's Bluetooth the way `how` does; settles once the app has gone over. */
+  const LEAVE = {
+    "Back at the first screen": async () => {
+      await pressBack(false);
+      await act(() => vi.advanceTimersByTimeAsync(LET_GO_TIMEOUT_MS));
+      expect(phoneApp.exitApp).toHaveBeenCalledTimes(1);
+    },
+    "the switch to the demo": async () => {
+      offerDemoMode({ phone: platform.backend, restart: (backend) => installBleBackend(backend) });
+      await act(async () => {
+        const switched = enterDemo();
+        await vi.advanceTimersByTimeAsync(LET_GO_TIMEOUT_MS);
+        await switched;
+      });
+      expect(demoMode.active).toBe(true);
+    },
+  };
+
+  afterEach(async () => {
+    if (!demoMode.active) return offerDemoMode(null);
+    const left = leaveDemo();
+    await vi.advanceTimersByTimeAsync(LET_GO_TIMEOUT_MS);
+    await left;
+    offerDemoMode(null);
+  });
+
+  it.each([
+    ["Back at the first screen", "silent"],
+    ["Back at the first screen", "reported"],
+    ["the switch to the demo", "silent"],
+    ["the switch to the demo", "reported"],
+  ] as const)(
+    "%s cancels the attempt, and no link comes up once the app has gone (Android %s on the cancel)",
+    async (how, cancel) => {
+      await import("../ble/backends/simulated");
+      const phone = plugin.client as FakeAndroidPhone;
+      phone.android.cancelOfAttempt = cancel;
+      // Out of reach as the user taps CONNECT: the attempt waits for it.
+      phone.addPeripheral({ deviceId: TRAINER, name: "CVN-Trainer", inRange: false });
+      installBleBackend(platform.backend);
+      const connecting = probe(Ble.device(TRAINER).connect());
+      await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
+      expect(phone.nativeCalls).toContain("connect");
+      expect(connecting.settled).toBe(false);
+
+      await LEAVE[how]();
+      expect(connecting.error).toMatchObject({ code: 10, description: "connection canceled" });
+
+      // The trainer comes into reach after the app has let go of it.
+      phone.android.enterRange(TRAINER);
+      await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
+      expect(phone.android.isLinked(TRAINER)).toBe(false);
+    },
+  );
+});
+
+describe("the switch to the demo on an iPhone while a CONNECT is still pending", () => {
+  const TRAINER = "7D3C2B1A-0F4E-4A5B-9C8D-112233445566";
+
+  beforeEach(() => {
+    plugin.client?.dispose();
+    vi.spyOn(Capacitor, "getPlatform").mockReturnValue("ios");
+    plugin.client = new FakeIPhone();
+    platform = phonePlatform(document.createElement("div"));
+  });
+
+  afterEach(async () => {
+    const left = leaveDemo();
+    await vi.advanceTimersByTimeAsync(LET_GO_TIMEOUT_MS);
+    await left;
+    offerDemoMode(null);
+  });
+
+  it("ends the attempt, and leaves no link to the trainer behind", async () => {
+    await import("../ble/backends/simulated");
+    const phone = plugin.client as FakeIPhone;
+    phone.addPeripheral({
+      identifier: TRAINER,
+      gapName: "CVN-Trainer",
+      inRange: false,
+      services: [{ uuid: "180f", characteristics: [{ uuid: "2a19", properties: { read: true } }] }],
+    });
+    installBleBackend(platform.backend);
+    const connecting = probe(Ble.device(TRAINER).connect());
+    await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
+    expect(phone.nativeCalls).toContain("connect");
+
+    offerDemoMode({ phone: platform.backend, restart: (backend) => installBleBackend(backend) });
+    await act(async () => {
+      const switched = enterDemo();
+      await vi.advanceTimersByTimeAsync(LET_GO_TIMEOUT_MS);
+      await switched;
+    });
+    expect(demoMode.active).toBe(true);
+    expect(connecting.error).toMatchObject({ code: 10, description: "connection canceled" });
+
+    // The plugin ends nothing on iOS: the attempt goes on, and the link it brings is let go of.
+    phone.ios.enterRange(TRAINER);
+    await act(() => vi.advanceTimersByTimeAsync(SETTLE_MS));
+    expect(phone.ios.isLinked(TRAINER)).toBe(false);
+    expect(phone.nativeCalls.filter((m) => m === "disconnect")).toHaveLength(2);
   });
 });
