@@ -889,8 +889,19 @@ describe("the time limits handed to the plugin", () => {
 
   beforeEach(async () => {
     startBackend({ latencyMs: SLOW_ANSWER_MS });
-    const trainer = addTrainer();
-    trainer.services[1]!.characteristics[0]!.properties.write = true;
+    addTrainer({
+      services: [
+        {
+          uuid: SERVICE,
+          characteristics: [
+            {
+              uuid: CONTROL,
+              properties: { read: true, write: true, writeWithoutResponse: true, notify: true },
+            },
+          ],
+        },
+      ],
+    });
     // A link, its discovery and its MTU exchange, each a slow radio trip.
     await answered(backend.connect(ID, { autoConnect: false }), SLOW_ANSWER_MS * 4);
     events = [];
@@ -901,8 +912,9 @@ describe("the time limits handed to the plugin", () => {
   const writeWithoutResponse = () =>
     backend.writeCharacteristic(control, [1], { withoutResponse: true, allowLongWrite: false });
   const enableNotifications = () => backend.setNotifyValue(control, true, false);
+  const read = () => backend.readCharacteristic(control);
 
-  it.each([
+  it.each<[string, string, () => Promise<unknown>, BackendEvent["type"]]>([
     ["a write with response", "write", writeWithResponse, "characteristicWritten"],
     [
       "a write without response",
@@ -911,8 +923,8 @@ describe("the time limits handed to the plugin", () => {
       "characteristicWritten",
     ],
     ["enabling notifications", "startNotifications", enableNotifications, "notifySet"],
-    ["a read", "read", () => backend.readCharacteristic(control), "characteristicRead"],
-  ] as const)(
+    ["a read", "read", read, "characteristicRead"],
+  ])(
     "%s that the trainer answers late succeeds: the plugin waits as long as it was told",
     async (_label, method, start, event) => {
       await answered(start(), SLOW_ANSWER_MS * 2);
