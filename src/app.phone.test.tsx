@@ -566,3 +566,24 @@ describe("returns to the app after a refused permission", () => {
     expect(app.phone.nativeCalls.filter((m) => m === "initialize")).toHaveLength(2);
   });
 });
+
+describe("DISCONNECT on a phone that never reports the link's end", () => {
+  it("ends within its limit with a notice, the spinner gone; the next DISCONNECT disconnects", async () => {
+    await startApp();
+    await openTrainer();
+    await settle(CANCEL_MS);
+    app.phone.android.primeRequest("disconnect", { kind: "hang" });
+    click("DISCONNECT");
+    await settle(STEP_MS);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await settle(35_000);
+    expect(notices()).toEqual(["Disconnect Error: Timed out after 35s"]);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("CONNECTED")).toBeInTheDocument();
+
+    click("DISCONNECT");
+    await settle(STEP_MS);
+    expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
+    expect(app.phone.android.isLinked(TRAINER_ID)).toBe(false);
+  });
+});
