@@ -257,6 +257,11 @@ describe("leaving while a CONNECT is still pending", () => {
   /** Leaves the phone's Bluetooth the way `how` does; settles once the app has gone over. */
   const LEAVE = {
     "Back at the first screen": async () => {
+      // Leaving finishes the activity: its web view goes with the page, the process stays.
+      phoneApp.exitApp.mockImplementationOnce(() => {
+        (plugin.client as FakeAndroidPhone).finishActivity();
+        return Promise.resolve();
+      });
       await pressBack(false);
       await act(() => vi.advanceTimersByTimeAsync(LET_GO_TIMEOUT_MS));
       expect(phoneApp.exitApp).toHaveBeenCalledTimes(1);
@@ -283,8 +288,10 @@ describe("leaving while a CONNECT is still pending", () => {
   it.each([
     ["Back at the first screen", "silent"],
     ["Back at the first screen", "reported"],
+    ["Back at the first screen", "ignored"],
     ["the switch to the demo", "silent"],
     ["the switch to the demo", "reported"],
+    ["the switch to the demo", "ignored"],
   ] as const)(
     "%s cancels the attempt, and no link comes up once the app has gone (Android %s on the cancel)",
     async (how, cancel) => {
