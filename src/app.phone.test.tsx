@@ -540,31 +540,35 @@ describe("returns to the app after a refused permission", () => {
   }
 
   it.each([
-    ["Android 14", 34, ANDROID_14],
-    ["Android 11", 30, ANDROID_11],
-  ])("on %s show no permission dialog nobody asked for", async (_label, sdkInt, userAgent) => {
-    app.phone.android.sdkInt = sdkInt;
-    app.phone.android.permission = "notAsked";
-    app.phone.android.permissionAnswer = "refuse";
-    resumeAfterEveryDialog();
-    await startApp(userAgent);
-    expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
-    expect(app.phone.android.permissionDialogs).toBe(1);
+    ["Android 14, refused", 34, ANDROID_14, "refuse"],
+    ["Android 11, refused", 30, ANDROID_11, "refuse"],
+    ["Android 14, dismissed without an answer", 34, ANDROID_14, "dismiss"],
+  ] as const)(
+    "on %s: show no permission dialog nobody asked for",
+    async (_l, sdkInt, ua, answer) => {
+      app.phone.android.sdkInt = sdkInt;
+      app.phone.android.permission = "notAsked";
+      app.phone.android.permissionAnswer = answer;
+      resumeAfterEveryDialog();
+      await startApp(ua);
+      expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
+      expect(app.phone.android.permissionDialogs).toBe(1);
 
-    // Away to another app and back: Android could ask again, but nobody asked the app to.
-    act(() => resume());
-    await settle(STEP_MS);
-    expect(app.phone.android.permissionDialogs).toBe(1);
+      // Away to another app and back: Android could ask again, but nobody asked the app to.
+      act(() => resume());
+      await settle(STEP_MS);
+      expect(app.phone.android.permissionDialogs).toBe(1);
 
-    click("TURN ON");
-    await settle(STEP_MS);
-    expect(app.phone.android.permissionDialogs).toBe(2);
-    act(() => resume());
-    await settle(STEP_MS);
-    expect(app.phone.android.permissionDialogs).toBe(2);
-    expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
-    expect(app.phone.nativeCalls.filter((m) => m === "initialize")).toHaveLength(2);
-  });
+      click("TURN ON");
+      await settle(STEP_MS);
+      expect(app.phone.android.permissionDialogs).toBe(2);
+      act(() => resume());
+      await settle(STEP_MS);
+      expect(app.phone.android.permissionDialogs).toBe(2);
+      expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
+      expect(app.phone.nativeCalls.filter((m) => m === "initialize")).toHaveLength(2);
+    },
+  );
 });
 
 describe("DISCONNECT on a phone that never reports the link's end", () => {
