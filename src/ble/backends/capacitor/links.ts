@@ -387,7 +387,8 @@ export class PluginLinks {
       bounded(
         "connect",
         PLUGIN_ANSWER_MS,
-        this.client.connect(link.remoteId, () => undefined, { timeout: CLOSE_AT_ONCE_MS }),
+        // No listener of its own: the wrapper would take the link's off for it.
+        this.client.connect(link.remoteId, undefined, { timeout: CLOSE_AT_ONCE_MS }),
       ).catch(() => undefined),
     );
     await Promise.all(ends);
