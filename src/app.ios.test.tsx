@@ -3,7 +3,7 @@
 // the roads a user walks, where an iPhone differs from Android.
 
 import { act, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PLUGIN_ANSWER_MS } from "./ble/backends/capacitor/calls";
 import { FakeIPhone } from "./ble/backends/capacitor/fake/ios_phone";
 import { iosSide } from "./ble/backends/capacitor/ios";
@@ -26,7 +26,8 @@ const TRAINER_NAME = "CVN-Trainer-01";
 const TRAINER_SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
 const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
 /** What the Bluetooth-off screen says when TURN ON cannot turn Bluetooth on. */
-const TURN_ON_NOTICE = `Error Turning On: ${iosSide().turnOnByUserMessage}`;
+const TURN_ON_NOTICE =
+  "Error Turning On: Turn Bluetooth on in Settings or Control Center; if it is on, allow this app to use it on the app's page in Settings.";
 
 /** A trainer as an iPhone meets it: Generic Access and Generic Attribute first, as on every
  * device, then its own service, then the battery. */
@@ -291,5 +292,41 @@ describe.each(IPHONES)("on $road road where CoreBluetooth leaves it open", ({ tu
         expect(button("CANCEL")).toBeNull();
       },
     );
+  });
+});
+
+describe("an iPhone whose plugin keeps answering that it is still scanning", () => {
+  const app = phoneAppPerTest(() => {
+    const phone = new FakeIPhone({ advertisingIntervalMs: 100 });
+    // CoreBluetooth's isScanning stays true for a minute after each stop.
+    phone.ios.isScanningLagMs = 60_000;
+    addTrainer(phone);
+    return phone;
+  });
+
+  it("SCAN fails within its limit, and no scan runs while the app shows none", async () => {
+    await app.start(iosSide());
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(screen.getByText(TRAINER_NAME)).toBeInTheDocument();
+    click("STOP");
+    await settle(STEP_MS);
+
+    click("SCAN");
+    await settle(PLUGIN_ANSWER_MS + STEP_MS);
+    expect(notices()).toEqual(["Start Scan Error: Already scanning. Stopping now."]);
+    expect(button("SCAN")).toBeInTheDocument();
+
+    const reports = vi.spyOn(app.phone.bridge, "notifyListeners");
+    await settle(60_000);
+    const scanReports = reports.mock.calls.filter(([, event]) => event === "onScanResult");
+    expect(scanReports).toEqual([]);
+    expect(button("SCAN")).toBeInTheDocument();
+
+    // Once CoreBluetooth has caught up, SCAN scans.
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(button("STOP")).toBeInTheDocument();
+    expect(reports.mock.calls.some(([, event]) => event === "onScanResult")).toBe(true);
   });
 });

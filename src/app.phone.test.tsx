@@ -3,7 +3,7 @@
 // roads where a real phone differs from the simulated one, as a user walks them.
 
 import { act, fireEvent, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { androidSide } from "./ble/backends/capacitor/android";
 import { PLUGIN_ANSWER_MS, USER_ANSWER_MS } from "./ble/backends/capacitor/calls";
 import { FakeAndroidPhone } from "./ble/backends/capacitor/fake/android_phone";
@@ -478,4 +478,116 @@ describe("the activity made again", () => {
       expect(app.phone.android.isLinked(TRAINER_ID)).toBe(false);
     },
   );
+});
+
+describe("the scan-start limit after its window", () => {
+  const LATE_ID = "C0:FF:EE:00:00:07";
+  const LATE_NAME = "CVN-Trainer-07";
+
+  it("forgets starts older than 30 s: a sixth start 31 s after the first scans and finds a new trainer", async () => {
+    await startApp();
+    const firstStart = Date.now();
+    for (let i = 0; i < 5; i++) {
+      click("SCAN");
+      await settle(STEP_MS);
+      click("STOP");
+      await settle(STEP_MS);
+    }
+    // A trainer switched on after the last scan: only a scan that runs can list it.
+    app.phone.addPeripheral({ deviceId: LATE_ID, name: LATE_NAME });
+    await settle(firstStart + 31_000 - Date.now());
+    expect(screen.queryByText(LATE_NAME)).toBeNull();
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(notices()).toEqual([]);
+    expect(screen.getByText(LATE_NAME)).toBeInTheDocument();
+    expect(app.phone.nativeCalls.filter((m) => m === "requestLEScan")).toHaveLength(6);
+  });
+});
+
+describe("a trainer whose later reports carry no name", () => {
+  const NAMELESS_ID = "C0:FF:EE:00:00:08";
+  const named = [15, 0x09, ...Array.from("CVN-Trainer-08", (c) => c.charCodeAt(0))];
+  /** Flags only: an advertisement without its scan response, where the name rides. */
+  const flagsOnly = [2, 0x01, 0x06];
+
+  it("stays on the list under the name it was first reported with", async () => {
+    // Android has no name of its own for it: only the advertisement names it.
+    const trainer = app.phone.addPeripheral({ deviceId: NAMELESS_ID, raw: named });
+    await startApp();
+    click("SCAN");
+    await settle(STEP_MS);
+    expect(screen.getByText("CVN-Trainer-08")).toBeInTheDocument();
+    trainer.raw = flagsOnly;
+    await settle(STEP_MS);
+    expect(screen.getByText("CVN-Trainer-08")).toBeInTheDocument();
+    expect(screen.getByText(NAMELESS_ID)).toBeInTheDocument();
+  });
+});
+
+describe("returns to the app after a refused permission", () => {
+  /** Android's permission dialog is an activity of its own: as it goes, the app's resumes. */
+  function resumeAfterEveryDialog(): void {
+    const android = app.phone.android;
+    const ask = android.requestPermissions.bind(android);
+    vi.spyOn(android, "requestPermissions").mockImplementation((done) => {
+      const dialogs = android.permissionDialogs;
+      ask((granted) => {
+        done(granted);
+        if (android.permissionDialogs > dialogs) resume();
+      });
+    });
+  }
+
+  it.each([
+    ["Android 14, refused", 34, ANDROID_14, "refuse"],
+    ["Android 11, refused", 30, ANDROID_11, "refuse"],
+    ["Android 14, dismissed without an answer", 34, ANDROID_14, "dismiss"],
+  ] as const)(
+    "on %s: show no permission dialog nobody asked for",
+    async (_l, sdkInt, ua, answer) => {
+      app.phone.android.sdkInt = sdkInt;
+      app.phone.android.permission = "notAsked";
+      app.phone.android.permissionAnswer = answer;
+      resumeAfterEveryDialog();
+      await startApp(ua);
+      expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
+      expect(app.phone.android.permissionDialogs).toBe(1);
+
+      // Away to another app and back: Android could ask again, but nobody asked the app to.
+      act(() => resume());
+      await settle(STEP_MS);
+      expect(app.phone.android.permissionDialogs).toBe(1);
+
+      click("TURN ON");
+      await settle(STEP_MS);
+      expect(app.phone.android.permissionDialogs).toBe(2);
+      act(() => resume());
+      await settle(STEP_MS);
+      expect(app.phone.android.permissionDialogs).toBe(2);
+      expect(heading("Bluetooth Adapter is unauthorized")).toBeInTheDocument();
+      expect(app.phone.nativeCalls.filter((m) => m === "initialize")).toHaveLength(2);
+    },
+  );
+});
+
+describe("DISCONNECT on a phone that never reports the link's end", () => {
+  it("ends within its limit with a notice, the spinner gone; the next DISCONNECT disconnects", async () => {
+    await startApp();
+    await openTrainer();
+    await settle(CANCEL_MS);
+    app.phone.android.primeRequest("disconnect", { kind: "hang" });
+    click("DISCONNECT");
+    await settle(STEP_MS);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await settle(35_000);
+    expect(notices()).toEqual(["Disconnect Error: Timed out after 35s"]);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("CONNECTED")).toBeInTheDocument();
+
+    click("DISCONNECT");
+    await settle(STEP_MS);
+    expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
+    expect(app.phone.android.isLinked(TRAINER_ID)).toBe(false);
+  });
 });

@@ -9,6 +9,7 @@ import {
   capacitorBackend,
   checkOnResume,
   type BluetoothLePluginLike,
+  type CapacitorBackend,
 } from "../ble/backends/capacitor";
 import type { BleBackend } from "../ble";
 import { print, textForm } from "../toolkit/log";
@@ -22,10 +23,12 @@ const report = (e: unknown) => print(textForm(e));
 /**
  * Leaving ends the activity, not the process, and the plugin closes nothing when its activity
  * goes: its links would outlive the page, out of reach of the next start, and keep the trainer
- * from every other phone. So the app lets go of them first (bounded: leaving never hangs).
+ * from every other phone. So the app lets go of them first, and of every attempt a cancel may
+ * have left going (bounded: leaving never hangs).
  */
-async function leaveApp(): Promise<void> {
+async function leaveApp(backend: CapacitorBackend): Promise<void> {
   await letGoOfBluetooth().catch(report);
+  await backend.endCancelledAttempts().catch(report);
   await App.exitApp();
 }
 
@@ -41,7 +44,7 @@ export function phonePlatform(root: HTMLElement): {
   App.addListener("backButton", ({ canGoBack }) => {
     if (closeTopOverlay()) return;
     if (canGoBack) window.history.back();
-    else leaveApp().catch(report);
+    else leaveApp(backend).catch(report);
   }).catch(report);
   // The plugin's types name neither the time limit its native disconnect takes nor the
   // permission check every Capacitor plugin has; both are there on the plugin object.

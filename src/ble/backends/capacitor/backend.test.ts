@@ -880,3 +880,70 @@ describe("scanning", () => {
     expect(client.received.at(-1)?.options).toEqual({ services: [BATTERY] });
   });
 });
+
+describe("the time limits handed to the plugin", () => {
+  /** Past the plugin's own 5 s default, within the layer's 15 s: a trainer busy with a run. */
+  const SLOW_ANSWER_MS = 6_000;
+  /** The plugin gives up a second before the layer does. */
+  const PLUGIN_LIMIT_MS = 14_000;
+
+  beforeEach(async () => {
+    startBackend({ latencyMs: SLOW_ANSWER_MS });
+    addTrainer({
+      services: [
+        {
+          uuid: SERVICE,
+          characteristics: [
+            {
+              uuid: CONTROL,
+              properties: { read: true, write: true, writeWithoutResponse: true, notify: true },
+            },
+          ],
+        },
+      ],
+    });
+    // A link, its discovery and its MTU exchange, each a slow radio trip.
+    await answered(backend.connect(ID, { autoConnect: false }), SLOW_ANSWER_MS * 4);
+    events = [];
+  });
+
+  const writeWithResponse = () =>
+    backend.writeCharacteristic(control, [1], { withoutResponse: false, allowLongWrite: false });
+  const writeWithoutResponse = () =>
+    backend.writeCharacteristic(control, [1], { withoutResponse: true, allowLongWrite: false });
+  const enableNotifications = () => backend.setNotifyValue(control, true, false);
+  const read = () => backend.readCharacteristic(control);
+
+  it.each<[string, string, () => Promise<unknown>, BackendEvent["type"]]>([
+    ["a write with response", "write", writeWithResponse, "characteristicWritten"],
+    [
+      "a write without response",
+      "writeWithoutResponse",
+      writeWithoutResponse,
+      "characteristicWritten",
+    ],
+    ["enabling notifications", "startNotifications", enableNotifications, "notifySet"],
+    ["a read", "read", read, "characteristicRead"],
+  ])(
+    "%s that the trainer answers late succeeds: the plugin waits as long as it was told",
+    async (_label, method, start, event) => {
+      await answered(start(), SLOW_ANSWER_MS * 2);
+      expect(client.received.filter((r) => r.method === method).at(-1)?.options.timeout).toBe(
+        PLUGIN_LIMIT_MS,
+      );
+      expect(ofType(event)).toHaveLength(1);
+      expect(ofType(event)[0]).not.toHaveProperty("error");
+    },
+  );
+
+  it("notifications enabled again on the same link get the same limit", async () => {
+    await answered(enableNotifications(), SLOW_ANSWER_MS * 2);
+    await answered(enableNotifications(), SLOW_ANSWER_MS * 2);
+    const starts = client.received.filter((r) => r.method === "startNotifications");
+    expect(starts.map((r) => r.options.timeout)).toEqual([PLUGIN_LIMIT_MS, PLUGIN_LIMIT_MS]);
+    expect(ofType("notifySet")).toEqual([
+      { type: "notifySet", address: control, enabled: true },
+      { type: "notifySet", address: control, enabled: true },
+    ]);
+  });
+});

@@ -109,6 +109,11 @@ export class CapacitorBackend implements BleBackend {
     return this.links.disconnect(this.ids.pluginId(remoteId));
   }
 
+  /** The app leaves, its page with it: no cancelled attempt may bring a link up after that. */
+  endCancelledAttempts(): Promise<void> {
+    return this.links.endCancelledAttempts();
+  }
+
   // ---- operations on a link
 
   requestMtu(remoteId: string, mtu: number): Promise<void> {

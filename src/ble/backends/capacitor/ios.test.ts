@@ -20,7 +20,9 @@ const BATTERY = normalizeUuid("180f");
 const SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
 const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
 const SIDE = iosSide();
-const TURN_ON_TEXT = SIDE.turnOnByUserMessage;
+/** What TURN ON says on an iPhone, where only the user can switch Bluetooth. */
+const TURN_ON_TEXT =
+  "Turn Bluetooth on in Settings or Control Center; if it is on, allow this app to use it on the app's page in Settings.";
 const control: CharacteristicAddress = {
   remoteId: ID,
   serviceUuid: SERVICE,
@@ -515,4 +517,68 @@ describe("characteristics on an iPhone", () => {
     await advance(10);
     expect(values()).toEqual([[4]]);
   });
+});
+
+describe("the time limits handed to the plugin on an iPhone", () => {
+  /** Past the plugin's own 5 s default, within the layer's 15 s: a trainer busy with a run. */
+  const SLOW_ANSWER_MS = 6_000;
+  /** The plugin gives up a second before the layer does. */
+  const PLUGIN_LIMIT_MS = 14_000;
+
+  beforeEach(async () => {
+    client.dispose();
+    client = new FakeIPhone({ latencyMs: SLOW_ANSWER_MS });
+    // One service: its discovery is a few slow trips, well within the connect's limit.
+    client.addPeripheral({
+      identifier: ID,
+      gapName: "CVN-Trainer",
+      localName: "CVN-Trainer",
+      services: [
+        {
+          uuid: SERVICE,
+          characteristics: [
+            {
+              uuid: CONTROL,
+              properties: { read: true, write: true, writeWithoutResponse: true, notify: true },
+              value: [1],
+            },
+          ],
+        },
+      ],
+    });
+    startBackend();
+    await answered(backend.getAdapterState(), SLOW_ANSWER_MS);
+    await answered(backend.connect(ID, { autoConnect: false }), SLOW_ANSWER_MS * 5);
+    events = [];
+  });
+
+  it.each<[string, string, () => Promise<unknown>, BackendEvent["type"]]>([
+    [
+      "a write with response",
+      "write",
+      () =>
+        backend.writeCharacteristic(control, [1], {
+          withoutResponse: false,
+          allowLongWrite: false,
+        }),
+      "characteristicWritten",
+    ],
+    [
+      "enabling notifications",
+      "startNotifications",
+      () => backend.setNotifyValue(control, true, false),
+      "notifySet",
+    ],
+    ["a read", "read", () => backend.readCharacteristic(control), "characteristicRead"],
+  ])(
+    "%s that the trainer answers late succeeds: the plugin waits as long as it was told",
+    async (_label, method, start, event) => {
+      await answered(start(), SLOW_ANSWER_MS * 2);
+      expect(client.received.filter((r) => r.method === method).at(-1)?.options.timeout).toBe(
+        PLUGIN_LIMIT_MS,
+      );
+      expect(ofType(event)).toHaveLength(1);
+      expect(ofType(event)[0]).not.toHaveProperty("error");
+    },
+  );
 });

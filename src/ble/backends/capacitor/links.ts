@@ -25,6 +25,9 @@ import type { PlatformSide } from "./platform";
 
 type LinkState = "disconnected" | "connecting" | "connected";
 
+/** The least time limit a connect takes: the plugin closes the client it makes at its limit. */
+const CLOSE_AT_ONCE_MS = 1;
+
 /** Why an attempt ended when its link was lost before the plugin's connect was done. */
 const LOST_WHILE_CONNECTING = {
   code: pluginFailureStatus.notConnected,
@@ -367,6 +370,28 @@ export class PluginLinks {
       if (link.unanswered === call) link.unanswered = null;
     };
     call.then(answered, answered);
+  }
+
+  /**
+   * Before the page goes for good: an attempt cancelled while the plugin's connect was pending
+   * goes on where the phone never passes the cancel to the radio, and its link would come up
+   * with no page left to close it. Only the plugin's connect closes an attempt's client (it
+   * closes the one before making its own): one with no time closes that client, and its own
+   * limit the new one at once.
+   */
+  async endCancelledAttempts(): Promise<void> {
+    const cancelled = [...this.links.values()].filter(
+      (link) => link.state === "disconnected" && link.unanswered !== null,
+    );
+    const ends = cancelled.map((link) =>
+      bounded(
+        "connect",
+        PLUGIN_ANSWER_MS,
+        // No listener of its own: the wrapper would take the link's off for it.
+        this.client.connect(link.remoteId, undefined, { timeout: CLOSE_AT_ONCE_MS }),
+      ).catch(() => undefined),
+    );
+    await Promise.all(ends);
   }
 
   async disconnect(remoteId: string): Promise<boolean> {

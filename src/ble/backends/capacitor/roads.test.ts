@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { probe } from "../../contract/support";
 import { installBleBackend, type BleCentral, type BleDevice } from "../../index";
 import { BleError, PlatformCallError } from "../../errors";
-import { MTU_PREDELAY_MS, OPERATION_TIMEOUT_MS } from "../../limits";
+import { DISCONNECT_TIMEOUT_MS, MTU_PREDELAY_MS, OPERATION_TIMEOUT_MS } from "../../limits";
 import { androidSide } from "./android";
 import { CapacitorBackend } from "./backend";
 import { FakeAndroidPhone } from "./fake/android_phone";
@@ -419,5 +419,81 @@ describe("a reconnect", () => {
     await advance(MTU_PREDELAY_MS + SETTLE_MS);
     expect(second.value).toBe(23);
     expect(device.mtuNow).toBe(23);
+  });
+});
+
+describe("a phone that never reports the link's end after DISCONNECT", () => {
+  it("DISCONNECT still ends within its limit, and the next DISCONNECT frees the trainer", async () => {
+    addTrainer();
+    const device = ble.device(ID);
+    await connect(device);
+    await advance(GAP_MS);
+    client.android.primeRequest("disconnect", { kind: "hang" });
+    const disconnecting = probe(device.disconnect());
+    await advance(DISCONNECT_TIMEOUT_MS - SETTLE_MS);
+    expect(disconnecting.settled).toBe(false);
+    await advance(SETTLE_MS * 2);
+    expect(disconnecting.error).toBeInstanceOf(BleError);
+    expect(disconnecting.error).toMatchObject({ code: 1, description: "Timed out after 35s" });
+    // Nothing told the app the link went: it is up, and CONNECTED stays true to it.
+    expect(client.android.isLinked(ID)).toBe(true);
+    expect(device.isConnected).toBe(true);
+
+    const again = probe(device.disconnect());
+    await advance(SETTLE_MS);
+    expect(again).toMatchObject({ settled: true, error: undefined });
+    expect(device.isConnected).toBe(false);
+    expect(client.android.isLinked(ID)).toBe(false);
+    expect(disconnectsReplaced()).toEqual([]);
+  });
+});
+
+describe("two trainers, one of them answering after the layer gave up", () => {
+  const OTHER = "C0:FF:EE:00:00:02";
+  /** A busy band: every answer of either trainer takes this long. */
+  const SLOW_MS = 6_000;
+
+  beforeEach(async () => {
+    client.dispose();
+    client = new FakeAndroidPhone({ latencyMs: SLOW_MS });
+    ble = installBleBackend(new CapacitorBackend(client.bleClient, client.bluetoothLe, SIDE));
+    await advance(SLOW_MS);
+    addTrainer();
+    client.addPeripheral({
+      deviceId: OTHER,
+      name: "CVN-Trainer-02",
+      services: client.android.peripherals.get(ID)!.services.map((s) => ({
+        uuid: s.uuid,
+        characteristics: s.characteristics.map((c) => ({ ...c, value: [2] })),
+      })),
+    });
+    client.android.peripherals.get(ID)!.services[2]!.characteristics[0]!.value = [1];
+  });
+
+  it("the other trainer's late answer goes to its own device, not to the read that waits", async () => {
+    const first = ble.device(ID);
+    const second = ble.device(OTHER);
+    // A link, its discovery and its MTU exchange, each a slow trip; one connect after the other.
+    await connect(first, SLOW_MS * 4);
+    await connect(second, SLOW_MS * 4);
+    const discoveries = [probe(first.discoverServices()), probe(second.discoverServices())];
+    await advance(SETTLE_MS);
+    const [mine, theirs] = discoveries.map((d) => d.value![2]!.characteristics[0]!);
+    // The other trainer fails its read, but only after the plugin and the layer have given up.
+    client.android.failureMs = OPERATION_TIMEOUT_MS + SLOW_MS / 2;
+    client.android.primeRequest("read", { kind: "status", status: 137 });
+    const late = probe(theirs!.read());
+    const waiting = probe(mine!.read());
+    await advance(OPERATION_TIMEOUT_MS + SETTLE_MS);
+    expect(late.error).toMatchObject({ code: 1, description: "Timed out after 15s" });
+    expect(waiting.settled).toBe(false);
+    // Its failure arrives now, while this trainer's read still waits for its own answer.
+    await advance(SLOW_MS / 2);
+    expect(waiting.settled).toBe(false);
+    await advance(SLOW_MS / 2);
+    expect(waiting).toMatchObject({ settled: true, value: [1], error: undefined });
+    expect(mine!.lastValue).toEqual([1]);
+    expect(theirs!.lastValue).toEqual([]);
+    expect(client.plugin.replaced).toEqual([]);
   });
 });

@@ -71,6 +71,15 @@ export class FakeAndroidPhone extends FakePhone {
     this.reloadPage();
   }
 
+  /**
+   * The activity finishes (App.exitApp on Back): MainActivity's onDestroy, finishing, then its
+   * web view goes with the page on it. The process and the plugin instance live on.
+   */
+  finishActivity(): void {
+    this.endActivity(true);
+    this.bridge.closePage();
+  }
+
   /** A configuration change (android:configChanges names): the activity takes those it lists
    * itself, and the web view follows; any other makes it again. */
   changeConfiguration(change: string): void {

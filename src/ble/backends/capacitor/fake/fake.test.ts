@@ -288,3 +288,41 @@ describe("permissions (Capacitor's stored states)", () => {
     expect(await states()).toEqual(["granted", "granted", "prompt"]);
   });
 });
+
+describe("an attempt Android never cancels", () => {
+  beforeEach(() => {
+    client.android.cancelOfAttempt = "ignored";
+    client.android.peripherals.get(ID)!.inRange = false;
+  });
+
+  it("goes on after a disconnect; a connect with the least time limit closes its client and its own", async () => {
+    const pending = probe(client.bleClient.connect(ID, undefined, { timeout: 10_000 }));
+    await advance(100);
+    await expect(answer(client.bleClient.disconnect(ID), 6_000)).rejects.toThrow(
+      "Disconnection timeout.",
+    );
+    await expect(answer(client.bleClient.connect(ID, undefined, { timeout: 1 }))).rejects.toThrow(
+      "Connection timeout.",
+    );
+    client.android.enterRange(ID);
+    await advance(100);
+    expect(client.android.isLinked(ID)).toBe(false);
+    // Its place taken by the later connect, the first one is never answered.
+    expect(pending.settled).toBe(false);
+    expect(client.plugin.replaced).toEqual([{ deviceId: ID, key: "connect" }]);
+  });
+});
+
+describe("the activity finishing", () => {
+  it("lets go of the links as MainActivity's onDestroy does, and tells no page of it", async () => {
+    const ended = vi.fn();
+    const connecting = probe(client.bleClient.connect(ID, ended, { timeout: 10_000 }));
+    await advance(100);
+    expect(connecting).toMatchObject({ settled: true, error: undefined });
+    client.finishActivity();
+    await advance(2_500);
+    expect(client.android.isLinked(ID)).toBe(false);
+    expect(client.plugin.isConnected(ID)).toBe(false);
+    expect(ended).not.toHaveBeenCalled();
+  });
+});

@@ -191,6 +191,16 @@ export class FakeNativeBridge {
     return this.install();
   }
 
+  /**
+   * The web view goes with its activity while the process lives on (the activity finishes):
+   * every kept call and listener goes, and what the native side answers reaches no page.
+   */
+  closePage(): void {
+    for (const byEvent of this.listeners.values()) byEvent.clear();
+    this.pageNumber += 1;
+    this.uninstall();
+  }
+
   /** The web view is gone: the page's globals as they were. */
   uninstall(): void {
     if (!open.delete(this)) return;
