@@ -2,7 +2,6 @@
 // way iOS differs from Android, and what the backend makes of it.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { probe } from "../../contract/support";
 import type { BackendEvent, CharacteristicAddress } from "../../backend";
 import { PlatformCallError } from "../../errors";
 import { normalizeUuid } from "../../guid";
@@ -12,6 +11,7 @@ import { PLUGIN_CONNECT_TIMEOUT_MS } from "./calls";
 import { pluginFailureStatus } from "./errors";
 import { FakeIPhone } from "./fake/ios_phone";
 import { iosSide } from "./ios";
+import { advance, commandProbes, endPhone, eventReadings } from "./phone_test_support";
 
 const ID = "7D3C2B1A-0F4E-4A5B-9C8D-112233445566";
 const GAP = normalizeUuid("1800");
@@ -33,27 +33,9 @@ let client: FakeIPhone;
 let backend: CapacitorBackend;
 let events: BackendEvent[];
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-/** A command once the bridge and the fake radio have answered it. */
-async function answered<T>(command: Promise<T>, ms = 200): Promise<T> {
-  const state = probe(command);
-  await advance(ms);
-  if (!state.settled) throw new Error(`no answer within ${ms} ms`);
-  return command;
-}
-/** A command whose plugin call is still under way once the radio has had its time. */
-async function started<T>(command: Promise<T>, ms = 200) {
-  const state = probe(command);
-  await advance(ms);
-  expect(state.settled).toBe(false);
-  return state;
-}
-const ofType = <T extends BackendEvent["type"]>(type: T) =>
-  events.filter((e): e is Extract<BackendEvent, { type: T }> => e.type === type);
-const linkEvents = () =>
-  ofType("connectionState").map(({ state, reason, canceled }) => ({ state, reason, canceled }));
-const adapterEvents = () => ofType("adapterState").map((e) => e.state);
-const values = () => ofType("valueChanged").map((e) => e.value);
+/** A command once the bridge and the fake radio have answered it, or still under way then. */
+const { answered, started } = commandProbes(200);
+const { ofType, linkEvents, adapterEvents, values } = eventReadings(() => events);
 const callsOf = (method: string) => client.nativeCalls.filter((m) => m === method);
 
 function addTrainer(overrides: Partial<Parameters<FakeIPhone["addPeripheral"]>[0]> = {}) {
@@ -105,14 +87,7 @@ beforeEach(() => {
   addTrainer();
 });
 
-afterEach(() => {
-  try {
-    client.assertAllPrimedConsumed();
-  } finally {
-    client.dispose();
-  }
-  vi.useRealTimers();
-});
+afterEach(() => endPhone(client));
 
 describe("the adapter on an iPhone", () => {
   it("initializes once, asks iOS nothing about location, and reads on or off", async () => {

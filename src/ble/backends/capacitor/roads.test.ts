@@ -10,6 +10,7 @@ import { androidSide } from "./android";
 import { CapacitorBackend } from "./backend";
 import { FakeAndroidPhone } from "./fake/android_phone";
 import { ANDROID_14 } from "./fake/user_agents";
+import { advance, endPhone } from "./phone_test_support";
 
 const ID = "C0:FF:EE:00:00:01";
 const SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
@@ -22,8 +23,6 @@ const SETTLE_MS = 200;
 
 let client: FakeAndroidPhone;
 let ble: BleCentral;
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 function addTrainer(inRange = true): void {
   client.addPeripheral({
@@ -73,14 +72,7 @@ beforeEach(async () => {
   expect(states).toEqual(["on"]);
 });
 
-afterEach(() => {
-  try {
-    client.assertAllPrimedConsumed();
-  } finally {
-    client.dispose();
-  }
-  vi.useRealTimers();
-});
+afterEach(() => endPhone(client));
 
 describe("CANCEL then CONNECT", () => {
   it.each(["silent", "reported"] as const)(

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { probe } from "../../../contract/support";
 import { FakeAndroidPhone } from "./android_phone";
+import { advance, endPhone } from "../phone_test_support";
 
 const ID = "C0:FF:EE:00:00:01";
 const SERVICE = "0000fff0-0000-1000-8000-00805f9b34fb";
@@ -14,8 +15,6 @@ const BARE = "0000fff3-0000-1000-8000-00805f9b34fb";
 const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
 
 let client: FakeAndroidPhone;
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 /** The call's value once the bridge and the radio have answered; its failure thrown. */
 async function answer<T>(promise: Promise<T>, ms = 100): Promise<T> {
@@ -55,14 +54,7 @@ beforeEach(async () => {
   await answer(client.bleClient.initialize({ androidNeverForLocation: true }));
 });
 
-afterEach(() => {
-  try {
-    client.assertAllPrimedConsumed();
-  } finally {
-    client.dispose();
-  }
-  vi.useRealTimers();
-});
+afterEach(() => endPhone(client));
 
 describe("Device.kt's record", () => {
   it("is let go after a successful disconnect only (BluetoothLe.disconnect)", async () => {

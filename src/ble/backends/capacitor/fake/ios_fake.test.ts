@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { probe } from "../../../contract/support";
 import { FakeIPhone } from "./ios_phone";
+import { advance, endPhone } from "../phone_test_support";
 
 const ID = "7D3C2B1A-0F4E-4A5B-9C8D-112233445566";
 const GAP = "00001800-0000-1000-8000-00805f9b34fb";
@@ -15,8 +16,6 @@ const SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
 const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
 
 let client: FakeIPhone;
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 async function settled<T>(promise: Promise<T>, ms = 200) {
   const state = probe(promise);
@@ -84,14 +83,7 @@ beforeEach(() => {
   addTrainer();
 });
 
-afterEach(() => {
-  try {
-    client.assertAllPrimedConsumed();
-  } finally {
-    client.dispose();
-  }
-  vi.useRealTimers();
-});
+afterEach(() => endPhone(client));
 
 describe("initialize (DeviceManager's first state)", () => {
   it.each([
