@@ -19,83 +19,25 @@ import {
   settle,
   statusBytes as bytes,
   STEP_MS,
+  addIPhoneTrainer,
+  tapThenCancel,
+  CONTROL,
+  IPHONE_ROADS,
+  IPHONE_TRAINER_ID,
+  TRAINER_NAME,
+  TRAINER_SERVICE,
 } from "./phone_app_test_support";
 
-const TRAINER_ID = "7D3C2B1A-0F4E-4A5B-9C8D-112233445566";
-const TRAINER_NAME = "CVN-Trainer-01";
-const TRAINER_SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
-const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
+const TRAINER_ID = IPHONE_TRAINER_ID;
 /** What the Bluetooth-off screen says when TURN ON cannot turn Bluetooth on. */
 const TURN_ON_NOTICE =
   "Error Turning On: Turn Bluetooth on in Settings or Control Center; if it is on, allow this app to use it on the app's page in Settings.";
 
-/** A trainer as an iPhone meets it: Generic Access and Generic Attribute first, as on every
- * device, then its own service, then the battery. */
-function addTrainer(phone: FakeIPhone): void {
-  phone.addPeripheral({
-    identifier: TRAINER_ID,
-    gapName: TRAINER_NAME,
-    localName: TRAINER_NAME,
-    maxMtu: 100,
-    services: [
-      {
-        uuid: "00001800-0000-1000-8000-00805f9b34fb",
-        characteristics: [
-          { uuid: "00002a00-0000-1000-8000-00805f9b34fb", properties: { read: true } },
-        ],
-      },
-      {
-        uuid: "00001801-0000-1000-8000-00805f9b34fb",
-        characteristics: [
-          { uuid: "00002a05-0000-1000-8000-00805f9b34fb", properties: { indicate: true } },
-        ],
-      },
-      {
-        uuid: TRAINER_SERVICE,
-        characteristics: [
-          {
-            uuid: CONTROL,
-            properties: { read: true, writeWithoutResponse: true, notify: true },
-            value: bytes({ cb: 0, run: 0, tb: 0, bat: 82 }),
-          },
-        ],
-      },
-      {
-        uuid: "0000180f-0000-1000-8000-00805f9b34fb",
-        characteristics: [
-          {
-            uuid: "00002a19-0000-1000-8000-00805f9b34fb",
-            properties: { read: true, notify: true },
-            value: [82],
-          },
-        ],
-      },
-    ],
-  });
-}
-
-/**
- * Where CoreBluetooth's documentation leaves a behaviour open, the app must work either way: a
- * connect to a linked device answered again or not at all, isScanning turning at once or a
- * moment after a stop, the MTU agreed with the link or some time after it.
- */
-const IPHONES: { road: string; tune: (ios: FakeIPhone["ios"]) => void }[] = [
-  { road: "the first", tune: () => undefined },
-  {
-    road: "the other",
-    tune: (ios) => {
-      ios.connectToLinked = "nothing";
-      ios.isScanningLagMs = 50;
-      ios.mtuExchangeMs = 600;
-    },
-  },
-];
-
-describe.each(IPHONES)("on $road road where CoreBluetooth leaves it open", ({ tune }) => {
+describe.each(IPHONE_ROADS)("on $road road where CoreBluetooth leaves it open", ({ tune }) => {
   const app = phoneAppPerTest(() => {
     const phone = new FakeIPhone({ advertisingIntervalMs: 100 });
     tune(phone.ios);
-    addTrainer(phone);
+    addIPhoneTrainer(phone);
     return phone;
   });
 
@@ -144,32 +86,10 @@ describe.each(IPHONES)("on $road road where CoreBluetooth leaves it open", ({ tu
       ]);
     });
 
-    it("the counters follow it after a reconnect, because the app enables notifications again", async () => {
-      await startApp();
-      await openTrainer();
-      act(() => app.phone.ios.linkLoss(TRAINER_ID));
-      await settle(STEP_MS);
-      expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
-      click("CONNECT");
-      await settle(CONNECT_MS);
-      expect(screen.getByText("CONNECTED")).toBeInTheDocument();
-      await trainerNotifies({ tb: 58 });
-      await settle(STEP_MS);
-      expect(screen.getByText("Total Balls Shot: 58")).toBeInTheDocument();
-    });
-
     it("CANCEL ends a pending connect at once; the link that comes up later is closed, and CONNECT connects", async () => {
       await startApp();
-      click("SCAN");
-      await settle(STEP_MS);
-      // The trainer goes out of reach just as the user taps it.
-      app.phone.ios.peripherals.get(TRAINER_ID)!.inRange = false;
-      act(() => clickTrainerTile());
-      await settle(STEP_MS);
-      click("CANCEL");
-      await settle(STEP_MS);
-      expect(notices()).toEqual(["Cancel: Success"]);
-      expect(button("CONNECT")).toBeInTheDocument();
+      const outOfReach = () => (app.phone.ios.peripherals.get(TRAINER_ID)!.inRange = false);
+      await tapThenCancel(TRAINER_NAME, outOfReach, STEP_MS);
 
       act(() => app.phone.ios.enterRange(TRAINER_ID));
       await settle(STEP_MS);
@@ -240,19 +160,6 @@ describe.each(IPHONES)("on $road road where CoreBluetooth leaves it open", ({ tu
   });
 
   describe("a call the iPhone never answers", () => {
-    it("SCAN: its notice names the call and its limit; the next SCAN lists the trainer", async () => {
-      await startApp();
-      app.phone.neverAnswerNext("stopLEScan");
-      click("SCAN");
-      await settle(PLUGIN_ANSWER_MS + STEP_MS);
-      expect(notices()).toEqual([
-        "Start Scan Error: The Bluetooth plugin did not answer stopLEScan within 5 s",
-      ]);
-      click("SCAN");
-      await settle(STEP_MS);
-      expect(screen.getByText(TRAINER_NAME)).toBeInTheDocument();
-    });
-
     it("TURN ON after a refusal: Settings that never open end in a notice; the next TURN ON opens them", async () => {
       app.phone.ios.authorization = "notDetermined";
       app.phone.ios.permissionAnswer = "deny";
@@ -300,7 +207,7 @@ describe("an iPhone whose plugin keeps answering that it is still scanning", () 
     const phone = new FakeIPhone({ advertisingIntervalMs: 100 });
     // CoreBluetooth's isScanning stays true for a minute after each stop.
     phone.ios.isScanningLagMs = 60_000;
-    addTrainer(phone);
+    addIPhoneTrainer(phone);
     return phone;
   });
 

@@ -5,7 +5,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { androidSide } from "./ble/backends/capacitor/android";
-import { PLUGIN_ANSWER_MS, USER_ANSWER_MS } from "./ble/backends/capacitor/calls";
+import { USER_ANSWER_MS } from "./ble/backends/capacitor/calls";
 import { FakeAndroidPhone } from "./ble/backends/capacitor/fake/android_phone";
 import { ANDROID_11, ANDROID_14 } from "./ble/backends/capacitor/fake/user_agents";
 import {
@@ -20,58 +20,25 @@ import {
   statusBytes as status,
   STEP_MS,
   phoneAppPerTest,
+  tapThenCancel,
+  addAndroidTrainer,
+  ANDROID_TRAINER_ID,
+  CONTROL,
+  TRAINER_NAME,
+  TRAINER_SERVICE,
 } from "./phone_app_test_support";
 import { PULL_RESISTANCE, PULL_THRESHOLD } from "./widgets/pull_to_refresh";
 
-const TRAINER_ID = "C0:FF:EE:00:00:01";
-const TRAINER_NAME = "CVN-Trainer-01";
-const TRAINER_SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
-const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
+const TRAINER_ID = ANDROID_TRAINER_ID;
 /** The phone's gap between a connect request and a disconnect, and a little more. */
 const CANCEL_MS = 2_500;
 
 /** Pointer travel (px) that pulls the content past the refresh threshold. */
 const PULL_DISTANCE = PULL_THRESHOLD / PULL_RESISTANCE + 20;
 
-function addTrainer(phone: FakeAndroidPhone): void {
-  phone.addPeripheral({
-    deviceId: TRAINER_ID,
-    name: TRAINER_NAME,
-    maxMtu: 100,
-    services: [
-      {
-        uuid: "00001801-0000-1000-8000-00805f9b34fb",
-        characteristics: [
-          { uuid: "00002a05-0000-1000-8000-00805f9b34fb", properties: { indicate: true } },
-        ],
-      },
-      {
-        uuid: "0000180f-0000-1000-8000-00805f9b34fb",
-        characteristics: [
-          {
-            uuid: "00002a19-0000-1000-8000-00805f9b34fb",
-            properties: { read: true, notify: true },
-            value: [82],
-          },
-        ],
-      },
-      {
-        uuid: TRAINER_SERVICE,
-        characteristics: [
-          {
-            uuid: CONTROL,
-            properties: { read: true, writeWithoutResponse: true, notify: true },
-            value: status({ cb: 0, run: 0, tb: 0, bat: 82 }),
-          },
-        ],
-      },
-    ],
-  });
-}
-
 const app = phoneAppPerTest(() => {
   const phone = new FakeAndroidPhone({ advertisingIntervalMs: 100 });
-  addTrainer(phone);
+  addAndroidTrainer(phone);
   return phone;
 });
 
@@ -89,11 +56,6 @@ function pullDown(target: Element): void {
   }
   fireEvent.pointerUp(target, { ...pointer, clientY: 100 + PULL_DISTANCE });
 }
-
-const controlNotifyCalls = () =>
-  app.phone.received.filter(
-    (r) => r.method === "startNotifications" && r.options.characteristic === CONTROL,
-  );
 
 describe("location services off on an Android 11 phone", () => {
   beforeEach(async () => {
@@ -200,16 +162,8 @@ describe("on the device screen", () => {
     async (road) => {
       app.phone.android.cancelOfAttempt = road;
       await startApp();
-      click("SCAN");
-      await settle(STEP_MS);
-      // The trainer goes out of reach just as the user taps it.
-      app.phone.android.peripherals.get(TRAINER_ID)!.inRange = false;
-      act(() => clickTrainerTile());
-      await settle(STEP_MS);
-      click("CANCEL");
-      await settle(CANCEL_MS);
-      expect(notices()).toEqual(["Cancel: Success"]);
-      expect(button("CONNECT")).toBeInTheDocument();
+      const outOfReach = () => (app.phone.android.peripherals.get(TRAINER_ID)!.inRange = false);
+      await tapThenCancel(TRAINER_NAME, outOfReach, CANCEL_MS);
 
       app.phone.android.enterRange(TRAINER_ID);
       click("CONNECT");
@@ -218,26 +172,6 @@ describe("on the device screen", () => {
       expect(button("START")).toBeEnabled();
     },
   );
-
-  it("the counters follow the trainer after a reconnect, because the app enables notifications again", async () => {
-    await startApp();
-    await openTrainer();
-    act(() => app.phone.android.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, status({ tb: 57 })));
-    await settle(STEP_MS);
-    expect(screen.getByText("Total Balls Shot: 57")).toBeInTheDocument();
-    expect(controlNotifyCalls()).toHaveLength(1);
-
-    act(() => app.phone.android.linkLoss(TRAINER_ID));
-    await settle(STEP_MS);
-    expect(screen.getByText("DISCONNECTED")).toBeInTheDocument();
-    click("CONNECT");
-    await settle(CONNECT_MS);
-    expect(screen.getByText("CONNECTED")).toBeInTheDocument();
-    expect(controlNotifyCalls()).toHaveLength(2);
-    act(() => app.phone.android.notify(TRAINER_ID, TRAINER_SERVICE, CONTROL, status({ tb: 58 })));
-    await settle(STEP_MS);
-    expect(screen.getByText("Total Balls Shot: 58")).toBeInTheDocument();
-  });
 
   it.each([
     ["reports every link", true],
@@ -275,20 +209,6 @@ describe("on the device screen", () => {
 });
 
 describe("a call the phone never answers", () => {
-  it("SCAN: its notice names the call and its limit; the next SCAN lists the trainer", async () => {
-    await startApp();
-    app.phone.neverAnswerNext("requestLEScan");
-    click("SCAN");
-    await settle(PLUGIN_ANSWER_MS + STEP_MS);
-    expect(notices()).toEqual([
-      "Start Scan Error: The Bluetooth plugin did not answer requestLEScan within 5 s",
-    ]);
-    expect(button("SCAN")).toBeInTheDocument();
-    click("SCAN");
-    await settle(STEP_MS);
-    expect(screen.getByText(TRAINER_NAME)).toBeInTheDocument();
-  });
-
   it("TURN ON: a turn-on dialog nobody answers ends in its notice; the next TURN ON turns Bluetooth on", async () => {
     app.phone.android.enabled = false;
     app.phone.android.turnOnAnswer = "ignore";

@@ -1,16 +1,25 @@
-// Test support: the whole app over a fake phone's Bluetooth plugin, as a user walks it. Shared by
-// the Android and iPhone roads (app.phone.test.tsx, app.ios.test.tsx).
+// Test support: the whole app over a fake phone's Bluetooth plugin, as a user walks it, and the
+// trainer as each phone meets it. Shared by the roads both phones have (app.phones.test.tsx) and
+// each phone's own (app.phone.test.tsx, app.ios.test.tsx).
 
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import { installBleBackend } from "./ble";
 import { checkOnResume } from "./ble/backends/capacitor";
 import { CapacitorBackend } from "./ble/backends/capacitor/backend";
+import type { FakeAndroidPhone } from "./ble/backends/capacitor/fake/android_phone";
+import type { FakeIPhone } from "./ble/backends/capacitor/fake/ios_phone";
 import type { FakePhone } from "./ble/backends/capacitor/fake/phone";
 import type { PlatformSide } from "./ble/backends/capacitor/platform";
 import { captureLogs } from "./toolkit/log";
 import { BleApp } from "./main";
 import "./screens/device_screen";
+
+export const TRAINER_NAME = "CVN-Trainer-01";
+export const TRAINER_SERVICE = "6e400001-b5a3-f393-e0a9-e50e24dcca9e";
+export const CONTROL = "6e400002-b5a3-f393-e0a9-e50e24dcca9e";
+export const ANDROID_TRAINER_ID = "C0:FF:EE:00:00:01";
+export const IPHONE_TRAINER_ID = "7D3C2B1A-0F4E-4A5B-9C8D-112233445566";
 
 /** Past every answer of the fake phone and a few advertising intervals. */
 export const STEP_MS = 1_000;
@@ -43,6 +52,26 @@ export async function openTrainer(name: string): Promise<void> {
   act(() => clickTile(name));
   await settle(CONNECT_MS);
   if (!screen.queryByText("CONNECTED")) throw new Error(`${name} did not connect`);
+}
+
+/**
+ * SCAN, the trainer out of reach just as the user taps it, then CANCEL, `cancelMs` given to it:
+ * the cancel's notice, and CONNECT back on the device screen.
+ */
+export async function tapThenCancel(
+  name: string,
+  outOfReach: () => void,
+  cancelMs: number,
+): Promise<void> {
+  click("SCAN");
+  await settle(STEP_MS);
+  outOfReach();
+  act(() => clickTile(name));
+  await settle(STEP_MS);
+  click("CANCEL");
+  await settle(cancelMs);
+  expect(notices()).toEqual(["Cancel: Success"]);
+  expect(button("CONNECT")).toBeInTheDocument();
 }
 
 export interface PhoneApp<P extends FakePhone> {
@@ -120,3 +149,79 @@ export function phoneAppPerTest<P extends FakePhone>(make: () => P): PhoneApp<P>
     },
   };
 }
+
+const GENERIC_ATTRIBUTE = {
+  uuid: "00001801-0000-1000-8000-00805f9b34fb",
+  characteristics: [
+    { uuid: "00002a05-0000-1000-8000-00805f9b34fb", properties: { indicate: true } },
+  ],
+};
+const BATTERY = {
+  uuid: "0000180f-0000-1000-8000-00805f9b34fb",
+  characteristics: [
+    {
+      uuid: "00002a19-0000-1000-8000-00805f9b34fb",
+      properties: { read: true, notify: true },
+      value: [82],
+    },
+  ],
+};
+const TRAINER = {
+  uuid: TRAINER_SERVICE,
+  characteristics: [
+    {
+      uuid: CONTROL,
+      properties: { read: true, writeWithoutResponse: true, notify: true },
+      value: statusBytes({ cb: 0, run: 0, tb: 0, bat: 82 }),
+    },
+  ],
+};
+
+/** The trainer as an Android phone meets it. */
+export function addAndroidTrainer(phone: FakeAndroidPhone): void {
+  phone.addPeripheral({
+    deviceId: ANDROID_TRAINER_ID,
+    name: TRAINER_NAME,
+    maxMtu: 100,
+    services: [GENERIC_ATTRIBUTE, BATTERY, TRAINER],
+  });
+}
+
+/** The trainer as an iPhone meets it: Generic Access and Generic Attribute first, as on every
+ * device, then its own service, then the battery. */
+export function addIPhoneTrainer(phone: FakeIPhone): void {
+  phone.addPeripheral({
+    identifier: IPHONE_TRAINER_ID,
+    gapName: TRAINER_NAME,
+    localName: TRAINER_NAME,
+    maxMtu: 100,
+    services: [
+      {
+        uuid: "00001800-0000-1000-8000-00805f9b34fb",
+        characteristics: [
+          { uuid: "00002a00-0000-1000-8000-00805f9b34fb", properties: { read: true } },
+        ],
+      },
+      GENERIC_ATTRIBUTE,
+      TRAINER,
+      BATTERY,
+    ],
+  });
+}
+
+/**
+ * Where CoreBluetooth's documentation leaves a behaviour open, the app must work either way: a
+ * connect to a linked device answered again or not at all, isScanning turning at once or a
+ * moment after a stop, the MTU agreed with the link or some time after it.
+ */
+export const IPHONE_ROADS: { road: string; tune: (ios: FakeIPhone["ios"]) => void }[] = [
+  { road: "the first", tune: () => undefined },
+  {
+    road: "the other",
+    tune: (ios) => {
+      ios.connectToLinked = "nothing";
+      ios.isScanningLagMs = 50;
+      ios.mtuExchangeMs = 600;
+    },
+  },
+];
