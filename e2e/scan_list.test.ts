@@ -4,7 +4,7 @@
 
 import { expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { builtAppPages } from "./harness";
+import { builtAppPages, pauseClock } from "./harness";
 
 /** Past a scan's first reports. */
 const SETTLE_MS = 3_000;
@@ -85,4 +85,124 @@ it("cuts long names with an ellipsis beside their buttons, and colours CONNECT a
     colour: "rgba(0, 0, 0, 0.26)",
     raised: false,
   });
+});
+
+/** Trainers enough for several groups of tiles, most of them out of view. */
+const ROWS = 80;
+const rowName = (i: number) => `CVN-Row-${String(i).padStart(2, "0")}`;
+
+/** Only the rows, each with one RSSI in every report, none of the demo's world. */
+async function rows(): Promise<Page> {
+  const { page } = await pages.open("?panel=0&bench=1");
+  await app(page).getByText("Find Devices").waitFor();
+  await page.evaluate(
+    ({ count, names }) => {
+      const sim = window.__sim!;
+      for (const p of sim.peripherals) sim.simulateLeaveRange(p.remoteId);
+      for (let i = 0; i < count; i++) {
+        sim.addTrainer({ platformName: names[i]!, rssi: -50, rssiJitter: 0 });
+      }
+    },
+    { count: ROWS, names: Array.from({ length: ROWS }, (_, i) => rowName(i)) },
+  );
+  await app(page).getByRole("button", { name: "SCAN" }).tap();
+  await page.clock.runFor(SETTLE_MS);
+  await app(page)
+    .getByText(rowName(ROWS - 1))
+    .waitFor({ state: "attached" });
+  return page;
+}
+
+/** Every row reports `rssi` from now on, and the list follows it for a while; then time stops. */
+async function rssiBecomes(page: Page, rssi: number): Promise<void> {
+  await page.evaluate((value) => {
+    for (const p of window.__sim!.peripherals) p.description.rssi = value;
+  }, rssi);
+  await page.clock.runFor(SETTLE_MS);
+  await pauseClock(page, 0);
+}
+
+/** The name of the last tile on the list. */
+const lastListed = (page: Page) =>
+  app(page).evaluate(
+    (root) => [...root.querySelectorAll(".ScanResultTile-name")].at(-1)?.textContent,
+  );
+
+/** Each tile's RSSI text, seen or not. */
+const rssiTexts = (page: Page) =>
+  app(page).evaluate((root) =>
+    [...root.querySelectorAll(".ScanResultTile")].map(
+      (tile) => tile.querySelector(".ScanResultTile-rssi")?.textContent,
+    ),
+  );
+
+/**
+ * Runs `action` in the page, then reads for a few frames, in each after its layout and before it
+ * is painted, the RSSI of every tile in view the first time it is: what each showed first.
+ */
+const firstSeen = (page: Page, action: "end" | "back") =>
+  app(page).evaluate(
+    (root, act) =>
+      new Promise<Record<string, string | undefined>>((done) => {
+        const FRAMES = 12;
+        const box = root.querySelector<HTMLElement>(".ScanScreen-main .PullToRefresh-content")!;
+        const probe = document.body.appendChild(document.createElement("div"));
+        probe.style.cssText = "position: fixed; width: 1px; height: 1px; pointer-events: none";
+        const seen: Record<string, string | undefined> = {};
+        // A task between frames (not the page's faked timers) watches the next frame.
+        const between = new MessageChannel();
+        let frames = 0;
+        const watch = () => {
+          const observer = new ResizeObserver(() => {
+            observer.disconnect();
+            const view = box.getBoundingClientRect();
+            for (const tile of root.querySelectorAll(".ScanResultTile")) {
+              const name = tile.querySelector(".ScanResultTile-name")!.textContent!;
+              const at = tile.getBoundingClientRect();
+              const inView = at.bottom > view.top && at.top < view.bottom && view.height > 0;
+              if (
+                name in seen ||
+                !inView ||
+                !tile.checkVisibility({ contentVisibilityAuto: true })
+              ) {
+                continue;
+              }
+              seen[name] = tile.querySelector(".ScanResultTile-rssi")?.textContent ?? undefined;
+            }
+            frames += 1;
+            if (frames < FRAMES) between.port2.postMessage(null);
+            else {
+              probe.remove();
+              done(seen);
+            }
+          });
+          observer.observe(probe);
+        };
+        between.port1.onmessage = watch;
+        watch();
+        if (act === "end") box.scrollTop = box.scrollHeight;
+        else history.back();
+      }),
+    action,
+  );
+
+it("shows every tile's latest RSSI in the first frame it is seen in, and in its text out of view", async () => {
+  const page = await rows();
+  await rssiBecomes(page, -71);
+  expect(await rssiTexts(page)).toEqual(Array(ROWS).fill("-71"));
+  const atTheEnd = await firstSeen(page, "end");
+  expect(Object.keys(atTheEnd)).toContain(await lastListed(page));
+  expect(Object.values(atTheEnd)).toEqual(Object.values(atTheEnd).map(() => "-71"));
+
+  await page.clock.resume();
+  const last = app(page)
+    .getByRole("listitem")
+    .filter({ hasText: rowName(ROWS - 1) });
+  await last.getByRole("button", { name: "CONNECT" }).tap();
+  await app(page).getByRole("button", { name: "Back" }).waitFor();
+  await rssiBecomes(page, -83);
+  const back = await firstSeen(page, "back");
+  expect(Object.keys(back).length).toBeGreaterThan(5);
+  expect(Object.values(back)).toEqual(Object.values(back).map(() => "-83"));
+  expect(await rssiTexts(page)).toEqual(Array(ROWS).fill("-83"));
 });
