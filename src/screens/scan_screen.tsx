@@ -108,7 +108,7 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   /** the trainers' tiles in groups, each made again only when one of its tiles changed */
   private readonly _scanResultGroups = new TileGroups<ListedTrainer<ValueNotifier<number>>>({
     kind: "scan",
-    shows: (trainer) => trainer.shown,
+    shows: (trainer) => trainer.version,
     tile: (trainer) => (
       <ScanResultTile
         key={`scan:${trainer.key}`}
@@ -165,10 +165,17 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     });
   }
 
+  /** Follows the latest results, and the names their devices have now; says whether to build. */
+  private _followTrainers(): boolean {
+    return this._trainerList.follow(
+      plainEntries(this._scanResults),
+      tileCode.loaded?.sameApartFromRssi,
+    );
+  }
+
   private _followResults(): void {
     if (!this.mounted) return;
-    const same = tileCode.loaded?.sameApartFromRssi;
-    let build = this._trainerList.follow(plainEntries(this._scanResults), same);
+    let build = this._followTrainers();
     const count = this._trainerList.trainers.length;
     const limit = Math.min(count, this._tileLimit + this._tilesToPlace);
     const placing = limit - this._tileLimit;
@@ -296,7 +303,11 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   }
 
   buildBody(): ReactNode {
-    // What the tiles show: the results as last followed, whatever has arrived since.
+    // Every build follows what it is built from: a system-devices answer may have renamed a
+    // listed device with no new scan result, and a build for it must list what it says.
+    this._followTrainers();
+    // Trainers it listed are placed from the next frame on, as the frames place new ones.
+    if (this._tileLimit < this._trainerList.trainers.length) this._requestResultsFrame();
     if (this._systemDevices.length === 0 && this._trainerList.hasNoResults) {
       return (
         <div className="ScanScreen-empty">
