@@ -13,6 +13,13 @@ const SYSTEM_NAME = `Headphones ${"with a very long name ".repeat(4)}`;
 
 const pages = builtAppPages();
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 const app = (page: Page): Locator => page.getByRole("region", { name: "App", exact: true });
 
 async function scanned(): Promise<Page> {
@@ -205,4 +212,37 @@ it("shows every tile's latest RSSI in the first frame it is seen in, and in its 
   expect(Object.keys(back).length).toBeGreaterThan(5);
   expect(Object.values(back)).toEqual(Object.values(back).map(() => "-83"));
   expect(await rssiTexts(page)).toEqual(Array(ROWS).fill("-83"));
+});
+
+it.each([
+  ["above its button", (row: Box, button: Box) => [button.x + button.width / 2, row.y + 3]],
+  [
+    "below its button",
+    (row: Box, button: Box) => [button.x + button.width / 2, row.y + row.height - 3],
+  ],
+  [
+    "right of its button",
+    (row: Box, button: Box) => [row.x + row.width - 4, button.y + button.height / 2],
+  ],
+])("opens and closes a tile tapped %s", async (_where, point) => {
+  const page = await scanned();
+  const tile = app(page).getByRole("listitem").filter({ hasText: LONG_NAME });
+  const entry = tile.locator("button[aria-expanded]");
+  for (const expanded of ["true", "false"]) {
+    const row = (await tile.locator(".ScanResultTile-row").boundingBox())!;
+    const button = (await tile.getByRole("button", { name: "CONNECT" }).boundingBox())!;
+    const [x, y] = point(row, button);
+    // A strip of the tile, not the button.
+    expect(
+      x! < button.x ||
+        x! > button.x + button.width ||
+        y! < button.y ||
+        y! > button.y + button.height,
+    ).toBe(true);
+    await page.touchscreen.tap(x!, y!);
+    expect(await entry.getAttribute("aria-expanded")).toBe(expanded);
+  }
+  expect(
+    await page.evaluate(() => window.__sim!.calls.filter((c) => c.method === "connect")),
+  ).toEqual([]);
 });
