@@ -120,12 +120,17 @@ async function rows(): Promise<Page> {
   return page;
 }
 
-/** Every row reports `rssi` from now on, and the list follows it for a while; then time stops. */
+/** Long enough for every row to report twice; shorter than a pending text's wait. */
+const REPORTS_MS = 500;
+/** Longer than a text out of sight waits to be written. */
+const PENDING_MS = 1_000;
+
+/** Every row reports `rssi` from now on, and the list follows it a moment; then time stops. */
 async function rssiBecomes(page: Page, rssi: number): Promise<void> {
   await page.evaluate((value) => {
     for (const p of window.__sim!.peripherals) p.description.rssi = value;
   }, rssi);
-  await page.clock.runFor(SETTLE_MS);
+  await page.clock.runFor(REPORTS_MS);
   await pauseClock(page, 0);
 }
 
@@ -147,7 +152,7 @@ const rssiTexts = (page: Page) =>
  * Runs `action` in the page, then reads for a few frames, in each after its layout and before it
  * is painted, the RSSI of every tile in view the first time it is: what each showed first.
  */
-const firstSeen = (page: Page, action: "end" | "back") =>
+const firstSeen = (page: Page, action: "end" | "top" | "back") =>
   app(page).evaluate(
     (root, act) =>
       new Promise<Record<string, string | undefined>>((done) => {
@@ -187,19 +192,23 @@ const firstSeen = (page: Page, action: "end" | "back") =>
         };
         between.port1.onmessage = watch;
         watch();
-        if (act === "end") box.scrollTop = box.scrollHeight;
-        else history.back();
+        if (act === "back") history.back();
+        else box.scrollTop = act === "end" ? box.scrollHeight : 0;
       }),
     action,
   );
 
-it("shows every tile's latest RSSI in the first frame it is seen in, and in its text out of view", async () => {
+it("shows every tile's latest RSSI in the first frame it is seen in, and in its text out of view within a second", async () => {
   const page = await rows();
+  // Every group laid out once: the list keeps its length, and a scroll is all that brings a tile.
+  await firstSeen(page, "end");
+  await firstSeen(page, "top");
   await rssiBecomes(page, -71);
-  expect(await rssiTexts(page)).toEqual(Array(ROWS).fill("-71"));
   const atTheEnd = await firstSeen(page, "end");
   expect(Object.keys(atTheEnd)).toContain(await lastListed(page));
   expect(Object.values(atTheEnd)).toEqual(Object.values(atTheEnd).map(() => "-71"));
+  await page.clock.runFor(PENDING_MS);
+  expect(await rssiTexts(page)).toEqual(Array(ROWS).fill("-71"));
 
   await page.clock.resume();
   const last = app(page)
@@ -211,6 +220,7 @@ it("shows every tile's latest RSSI in the first frame it is seen in, and in its 
   const back = await firstSeen(page, "back");
   expect(Object.keys(back).length).toBeGreaterThan(5);
   expect(Object.values(back)).toEqual(Object.values(back).map(() => "-83"));
+  await page.clock.runFor(PENDING_MS);
   expect(await rssiTexts(page)).toEqual(Array(ROWS).fill("-83"));
 });
 

@@ -13,6 +13,7 @@ import type { ValueNotifier } from "../toolkit/value_notifier";
 import { RaisedButton, RaisedButtonRipples, startRipple } from "../toolkit/raised_button";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
+import { forgetWrite, watchSight, writeLater } from "./tile_sight";
 import "./device_tiles.css";
 
 export interface ScanResultTileProps {
@@ -225,15 +226,14 @@ export function sameTileContent(a: ScanResult, b: ScanResult): boolean {
 
 // Written straight into its own element: in a crowded scan a thousand of these change a few
 // times a second, and going through React would cost a render and a commit for each one.
-// React never renders text into the element, so nothing it keeps can go stale. Every RSSI is
-// written as it is followed, before the frame, also out of sight: a tile scrolled or brought
-// back into view, or read out by a screen reader, shows the latest. A text in a group the
-// browser skips costs it no layout and no paint.
+// React never renders text into the element, so nothing it keeps can go stale. Out of sight the
+// latest RSSI waits, and is written before any frame that may show it (see tile_sight).
 function LiveRssiText({ source }: { source: ValueNotifier<number> }): ReactNode {
   const element = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const text = element.current;
     if (!text) return undefined;
+    let inSight = false;
     let shown: number | null = null;
     // One text node, its characters replaced: no node made or laid out anew for each RSSI.
     const characters = text.appendChild(document.createTextNode(""));
@@ -242,10 +242,21 @@ function LiveRssiText({ source }: { source: ValueNotifier<number> }): ReactNode 
       shown = source.value;
       characters.data = String(shown);
     };
+    const show = () => {
+      if (inSight) write();
+      else writeLater(write);
+    };
+    // The tile's first frame shows the RSSI it was built with.
     write();
-    const unsubscribe = source.subscribe(write);
+    const unwatch = watchSight(text, (now) => {
+      inSight = now;
+      if (now) write();
+    });
+    const unsubscribe = source.subscribe(show);
     return () => {
       unsubscribe();
+      unwatch();
+      forgetWrite(write);
       characters.remove();
     };
   }, [source]);
