@@ -3,7 +3,7 @@
 
 import type { CSSProperties, FocusEvent, KeyboardEvent, PointerEvent, ReactNode } from "react";
 import { moreContrast } from "./contrast";
-import { focusPulse, pressRipple, spaceRipple } from "./ripple";
+import { DeferredModule } from "./deferred";
 import "./plain_controls.css";
 
 export interface RaisedButtonProps {
@@ -26,20 +26,35 @@ export function raisedColours(colour: string, hoverColour: string): CSSPropertie
   } as CSSProperties;
 }
 
+/**
+ * The ripples' code, apart from the first frame's: it is fetched once that is drawn, long before
+ * a finger can come down.
+ */
+const rippleCode = new DeferredModule(() => import("./ripple"));
+let rippleCodeAskedFor = false;
+
 /** The press ripple of a plain element that holds a `RaisedButtonRipples` span. */
 export function startRipple(event: PointerEvent<HTMLElement>): void {
-  pressRipple(event.currentTarget, event);
+  rippleCode.loaded?.pressRipple(event.currentTarget, event);
 }
 
 /** The ripples' handlers of a plain button, made once: a thousand tiles each have one. */
 function rippleHandlers(centred: boolean) {
   const onKey = (event: KeyboardEvent<HTMLButtonElement>) =>
-    spaceRipple(event.currentTarget, event.nativeEvent, centred);
+    rippleCode.loaded?.spaceRipple(event.currentTarget, event.nativeEvent, centred);
   return {
     onPointerDown: (event: PointerEvent<HTMLButtonElement>) =>
-      pressRipple(event.currentTarget, event, centred),
-    onFocus: (event: FocusEvent<HTMLButtonElement>) => focusPulse(event.currentTarget, true),
-    onBlur: (event: FocusEvent<HTMLButtonElement>) => focusPulse(event.currentTarget, false),
+      rippleCode.loaded?.pressRipple(event.currentTarget, event, centred),
+    onFocus: (event: FocusEvent<HTMLButtonElement>) => {
+      // A focus lasts: one that came before the code pulses once it is there.
+      const button = event.currentTarget;
+      rippleCode
+        .preload()
+        .then((ripple) => ripple.focusPulse(button, document.activeElement === button))
+        .catch(() => undefined);
+    },
+    onBlur: (event: FocusEvent<HTMLButtonElement>) =>
+      rippleCode.loaded?.focusPulse(event.currentTarget, false),
     onKeyDown: onKey,
     onKeyUp: onKey,
   };
@@ -52,6 +67,10 @@ function PlainButton(
   props: RaisedButtonProps & { look: string; label?: string; centred?: boolean },
 ): ReactNode {
   const { onClick, children, className, style, look, label, disabled, centred = false } = props;
+  if (!rippleCodeAskedFor) {
+    rippleCodeAskedFor = true;
+    rippleCode.preloadAfterNextFrame();
+  }
   return (
     <button
       type="button"
