@@ -38,6 +38,7 @@ const ENTRY_DYNAMIC_IMPORTS: readonly { module: string; loads: Loads }[] = [
   // fetched once the first screen is drawn
   { module: "/src/toolkit/notice_view.tsx", loads: "after the first frame" },
   { module: "/src/widgets/refresh_indicator.tsx", loads: "after the first frame" },
+  { module: "/src/toolkit/ripple.ts", loads: "after the first frame" },
   { module: "/src/platform/browser_session.ts", loads: "after the first frame" },
   { module: "/src/platform/session.ts", loads: "after the first frame" },
 ];

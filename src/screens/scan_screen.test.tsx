@@ -270,6 +270,33 @@ describe("ScanScreen", () => {
     phone.assertAllResponsesConsumed();
   });
 
+  it.each<[string, string, string, RegExp[]]>([
+    ["out of the trainers", "CVN-Trainer-01", "Living Room", [/^Living Room/]],
+    [
+      "into the trainers",
+      "Living Room",
+      "CVN-Trainer-09",
+      [/^CVN-Trainer-09/, /^-\d+CVN-Trainer-09/],
+    ],
+  ])(
+    "follows a system-devices answer that renames a listed device %s, the scan start refused",
+    async (_how, before, after, listed) => {
+      const device = phone.addTrainer({ remoteId: TRAINER, platformName: before });
+      device.description.connectedToSystem = true;
+      await press("SCAN");
+      await press("STOP");
+      expect(entries()).toHaveLength(before.startsWith("CVN") ? 2 : 1);
+
+      device.description.platformName = after;
+      phone.setNextResponse("scanStart", { kind: "callError", code: "1", message: "busy" });
+      await press("SCAN");
+
+      expect(screen.getByRole("alert")).toHaveTextContent("Start Scan Error: busy");
+      expect(entries()).toEqual(listed.map((name) => expect.stringMatching(name)));
+      phone.assertAllResponsesConsumed();
+    },
+  );
+
   it("reports a scan failure without printing it", async () => {
     phone.addTrainer({ remoteId: TRAINER, platformName: "CVN-Trainer-01" });
     await press("SCAN");

@@ -9,7 +9,7 @@ import type { BleDevice, ScanResult } from "../ble/api";
 import { moreContrast } from "../toolkit/contrast";
 import { printFailure } from "../toolkit/log";
 import { Messenger } from "../toolkit/messenger";
-import { useNavigator, type NavigatorState } from "../toolkit/navigator";
+import { useNavigator, type NavigatorState, type Route } from "../toolkit/navigator";
 import type { Subscription } from "../toolkit/stream";
 import { RaisedButton, raisedColours } from "../toolkit/raised_button";
 import { ValueNotifier } from "../toolkit/value_notifier";
@@ -98,7 +98,7 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   _scanResultsSubscription: Subscription | null = null;
   _isScanningSubscription: Subscription | null = null;
   /** the device screen to open once its code has arrived */
-  private _opening: Promise<void> | null = null;
+  private _opening: Promise<Route | null> | null = null;
   /** the trainers among the scan results, followed once a frame */
   private readonly _trainerList = new TrainerList({
     isTrainer,
@@ -108,7 +108,7 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   /** the trainers' tiles in groups, each made again only when one of its tiles changed */
   private readonly _scanResultGroups = new TileGroups<ListedTrainer<ValueNotifier<number>>>({
     kind: "scan",
-    shows: (trainer) => trainer.shown,
+    shows: (trainer) => trainer.version,
     tile: (trainer) => (
       <ScanResultTile
         key={`scan:${trainer.key}`}
@@ -165,10 +165,17 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     });
   }
 
+  /** Follows the latest results, and the names their devices have now; says whether to build. */
+  private _followTrainers(): boolean {
+    return this._trainerList.follow(
+      plainEntries(this._scanResults),
+      tileCode.loaded?.sameApartFromRssi,
+    );
+  }
+
   private _followResults(): void {
     if (!this.mounted) return;
-    const same = tileCode.loaded?.sameApartFromRssi;
-    let build = this._trainerList.follow(plainEntries(this._scanResults), same);
+    let build = this._followTrainers();
     const count = this._trainerList.trainers.length;
     const limit = Math.min(count, this._tileLimit + this._tilesToPlace);
     const placing = limit - this._tileLimit;
@@ -231,33 +238,36 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     if (this._opening) return;
     const connecting = connectAndUpdateStream(device);
     const opened = this.openDeviceScreen(device);
-    // Shown on the device screen, which is open by the time the attempt can fail.
-    connecting.catch((e: unknown) =>
-      opened.then(() => Snackbar.show(ABC.c, prettyException("Connect Error:", e), false)),
-    );
+    // Shown on the device screen, which the attempt may fail before: before its code has come,
+    // or before its page is drawn. Once that screen has closed, the notice is dropped.
+    connecting.catch(async (e: unknown) => {
+      const route = await opened;
+      if (route && (await this.props.navigator.whenShown(route))) {
+        Snackbar.show(ABC.c, prettyException("Connect Error:", e), false);
+      }
+    });
   }
 
   /**
    * Opens the device screen for `device`: at once when its code is there, which it nearly always
    * is (it is fetched as this screen shows); otherwise as soon as the code arrives, this screen
    * staying as it is until then. A press meanwhile would have found the device screen open, so it
-   * does nothing. Resolves once the screen has been pushed.
+   * does nothing. Resolves with the route once the screen has been pushed, or with null when it
+   * was not.
    */
-  openDeviceScreen(device: BleDevice): Promise<void> {
+  openDeviceScreen(device: BleDevice): Promise<Route | null> {
     if (this._opening) return this._opening;
     const push = () => this.props.navigator.push(DEVICE_SCREEN_ROUTE, deviceScreenBuilder(device));
-    if (deviceScreenCode.loaded) {
-      push();
-      return Promise.resolve();
-    }
+    if (deviceScreenCode.loaded) return Promise.resolve(push());
     const opening = deviceScreenCode.preload().then(
       () => {
         this._opening = null;
-        if (this.mounted) push();
+        return this.mounted ? push() : null;
       },
       (error: unknown) => {
         this._opening = null;
         printFailure(error);
+        return null;
       },
     );
     this._opening = opening;
@@ -293,7 +303,11 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   }
 
   buildBody(): ReactNode {
-    // What the tiles show: the results as last followed, whatever has arrived since.
+    // Every build follows what it is built from: a system-devices answer may have renamed a
+    // listed device with no new scan result, and a build for it must list what it says.
+    this._followTrainers();
+    // Trainers it listed are placed from the next frame on, as the frames place new ones.
+    if (this._tileLimit < this._trainerList.trainers.length) this._requestResultsFrame();
     if (this._systemDevices.length === 0 && this._trainerList.hasNoResults) {
       return (
         <div className="ScanScreen-empty">

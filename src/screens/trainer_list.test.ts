@@ -52,6 +52,29 @@ function newList() {
 }
 
 describe("TrainerList", () => {
+  it("follows a device renamed under the very same results, into, within and out of the trainers", () => {
+    const { list } = newList();
+    const results = [result("a", -60), result("lamp", -50, "Desk Lamp")];
+    const names = () => list.trainers.map((t) => t.shown.device.platformName);
+    list.follow(results, same);
+    const versions = () => list.trainers.map((t) => t.version);
+    const before = versions();
+
+    device("a", "CVN-renamed");
+    expect(list.follow(results, same)).toBe(true);
+    expect(names()).toEqual(["CVN-renamed"]);
+    expect(versions()).not.toEqual(before);
+
+    device("lamp", "CVN-lamp");
+    expect(list.follow(results, same)).toBe(true);
+    expect(names()).toEqual(["CVN-renamed", "CVN-lamp"]);
+
+    device("a", "Phone");
+    expect(list.follow(results, same)).toBe(true);
+    expect(names()).toEqual(["CVN-lamp"]);
+    expect(list.follow(results, same)).toBe(false);
+  });
+
   it("lists trainers in first-seen order, and only a new trainer asks for a build", () => {
     const { list, listed } = newList();
     expect(list.follow([], same)).toBe(false);

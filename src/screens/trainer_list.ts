@@ -16,6 +16,8 @@ export interface ListedTrainer<R extends RssiHolder> {
   readonly key: string;
   /** the result its tile shows */
   shown: ScanResult;
+  /** changes whenever its tile shows something new, also for the same result renamed */
+  version: number;
   /** its latest RSSI, which the tile's text follows on its own */
   readonly rssi: R;
   /** its tile's action, the same for every result of the device */
@@ -38,6 +40,9 @@ const sameDevice = (a: ScanResult, b: ScanResult): boolean =>
 export class TrainerList<R extends RssiHolder> {
   /** the scan's results as last followed, by position (a device keeps its position in a scan) */
   private followed: ScanResult[] = [];
+  /** the platform name of each followed result's device as it was followed: a handle's name is
+   * the device's live one, which a system-devices answer may change under the same result */
+  private followedNames: string[] = [];
   /** for each followed position, its trainer on the list, or null for a device that is none */
   private listedAt: (ListedTrainer<R> | null)[] = [];
   private listed: ListedTrainer<R>[] = [];
@@ -66,14 +71,17 @@ export class TrainerList<R extends RssiHolder> {
     for (let i = 0; i < results.length; i++) {
       const result = results[i]!;
       const before = this.followed[i];
-      if (result === before) continue;
+      const name = result.device.platformName;
+      const renamed = before !== undefined && name !== this.followedNames[i];
+      if (result === before && !renamed) continue;
       if (before !== undefined && !sameDevice(before, result)) {
         build = this.startAfresh();
         i = -1;
         continue;
       }
       this.followed[i] = result;
-      build = this.take(i, result, same) || build;
+      this.followedNames[i] = name;
+      build = this.take(i, result, renamed ? undefined : same) || build;
     }
     return build || wasEmpty !== this.hasNoResults;
   }
@@ -95,6 +103,7 @@ export class TrainerList<R extends RssiHolder> {
     if (listed.rssi.value !== result.rssi) listed.rssi.value = result.rssi;
     if (same?.(listed.shown, result)) return false;
     listed.shown = result;
+    listed.version += 1;
     return true;
   }
 
@@ -106,6 +115,7 @@ export class TrainerList<R extends RssiHolder> {
     const listed: ListedTrainer<R> = {
       key: count === 1 ? id : `${id}#${count}`,
       shown: result,
+      version: 0,
       rssi: this.options.liveRssi(result.rssi),
       onTap: () => this.options.onTap(device),
     };
@@ -118,12 +128,14 @@ export class TrainerList<R extends RssiHolder> {
     this.startAfresh();
     followed.forEach((result, i) => {
       this.followed[i] = result;
+      this.followedNames[i] = result.device.platformName;
       this.listedAt[i] = this.options.isTrainer(result) ? this.list(result) : null;
     });
   }
 
   private startAfresh(): true {
     this.followed = [];
+    this.followedNames = [];
     this.listedAt = [];
     this.listed = [];
     this.keyCounts.clear();

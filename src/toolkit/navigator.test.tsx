@@ -52,6 +52,28 @@ describe("Navigator", () => {
     expect(second.pushes).toEqual(["/x"]);
   });
 
+  it("tells when a pushed page has been drawn, and that one popped first never will be", async () => {
+    const { nav } = setup();
+    let drawnWithPage: boolean | null = null;
+    // Pushed outside React's batch: the page is drawn only when React gets to it.
+    const route = nav().push("/Detail", () => <p>detail page</p>);
+    const shown = nav()
+      .whenShown(route)
+      .then((yes) => (drawnWithPage = yes && screen.queryByText("detail page") !== null));
+    expect(screen.queryByText("detail page")).toBeNull();
+    await act(async () => undefined);
+    await shown;
+    expect(drawnWithPage).toBe(true);
+    await expect(nav().whenShown(route)).resolves.toBe(true);
+    act(() => void nav().pop());
+    await expect(nav().whenShown(route)).resolves.toBe(false);
+
+    const never = nav().push("/Other", () => <p>other page</p>);
+    const told = nav().whenShown(never);
+    nav().pop();
+    await expect(told).resolves.toBe(false);
+  });
+
   it("adds a history entry per push and pops on the browser's back", async () => {
     const { nav } = setup(window.history);
     const before = window.history.length;

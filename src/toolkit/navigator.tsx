@@ -36,6 +36,10 @@ export class NavigatorState {
   private observers: NavigatorObserver[] = [];
   private listeners = new Set<() => void>();
   private ignoredPops = 0;
+  /** the routes on the stack whose pages have been drawn */
+  private readonly drawn = new Set<Route>();
+  /** who waits for a route's page to be drawn */
+  private readonly awaitingDrawn = new Map<Route, ((shown: boolean) => void)[]>();
 
   constructor(private readonly history: History | null) {
     this.stack = [{ name: HOME_ROUTE_NAME, build: () => null, id: 0 }];
@@ -52,7 +56,7 @@ export class NavigatorState {
   push(name: string, build: () => ReactNode): Route {
     const route: Route = { name, build, id: nextRouteId++ };
     const previous = this.stack[this.stack.length - 1] ?? null;
-    this.stack = [...this.stack, route];
+    this.setStack([...this.stack, route]);
     this.history?.pushState({ route: route.id }, "");
     this.changed();
     for (const observer of [...this.observers]) observer.didPush(route, previous);
@@ -62,7 +66,7 @@ export class NavigatorState {
   /** Pops the top-most route; the first route is never popped. */
   pop(): boolean {
     if (!this.canPop) return false;
-    this.stack = this.stack.slice(0, -1);
+    this.setStack(this.stack.slice(0, -1));
     if (this.history) {
       // Keep the browser's history in step; the popstate this causes is ours, not the user's.
       this.ignoredPops += 1;
@@ -85,7 +89,7 @@ export class NavigatorState {
       return;
     }
     if (!this.canPop) return;
-    this.stack = this.stack.slice(0, -1);
+    this.setStack(this.stack.slice(0, -1));
     this.changed();
   }
 
@@ -102,9 +106,45 @@ export class NavigatorState {
     if (first) for (const observer of [...this.observers]) observer.didPush(first, null);
   }
 
+  /**
+   * Resolves true once `route`'s page has been drawn (at once when it is already), false once the
+   * route has left the stack without: what is posted to a page just pushed waits for it to be
+   * there, and what comes after it has gone is dropped.
+   */
+  whenShown(route: Route): Promise<boolean> {
+    if (!this.stack.includes(route)) return Promise.resolve(false);
+    if (this.drawn.has(route)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      this.awaitingDrawn.set(route, [...(this.awaitingDrawn.get(route) ?? []), resolve]);
+    });
+  }
+
+  /** @internal the pages of every route on the stack have been drawn */
+  stackDrawn(): void {
+    for (const route of this.stack) {
+      this.drawn.add(route);
+      this.settle(route, true);
+    }
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private setStack(stack: Route[]): void {
+    for (const route of this.stack) {
+      if (stack.includes(route)) continue;
+      this.drawn.delete(route);
+      this.settle(route, false);
+    }
+    this.stack = stack;
+  }
+
+  private settle(route: Route, shown: boolean): void {
+    const waiting = this.awaitingDrawn.get(route);
+    this.awaitingDrawn.delete(route);
+    for (const resolve of waiting ?? []) resolve(shown);
   }
 
   private changed(): void {
@@ -134,6 +174,8 @@ export function Navigator(props: {
   useLayoutEffect(() => navigator.subscribe(rerender), [navigator]);
   useLayoutEffect(() => navigator.setObservers(observers), [navigator, observers]);
   useLayoutEffect(() => navigator.announceFirstRoute(), [navigator]);
+  // After the pages' own effects: a page drawn has its notice area in place.
+  useLayoutEffect(() => navigator.stackDrawn());
   useEffect(() => {
     if (typeof window === "undefined" || !history) return;
     const onPop = () => navigator.onBrowserBack();

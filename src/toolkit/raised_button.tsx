@@ -1,8 +1,9 @@
 // The toolkit's raised button as the first screens draw it, from the page's stylesheet: it needs
 // none of the toolkit's code, which comes after the first frame with the screens that use it.
 
-import type { CSSProperties, PointerEvent, ReactNode } from "react";
+import type { CSSProperties, FocusEvent, KeyboardEvent, PointerEvent, ReactNode } from "react";
 import { moreContrast } from "./contrast";
+import { DeferredModule } from "./deferred";
 import "./plain_controls.css";
 
 export interface RaisedButtonProps {
@@ -15,10 +16,6 @@ export interface RaisedButtonProps {
   disabled?: boolean;
 }
 
-/** How long a press's ripple takes to spread, and to fade once the finger lifts (ms). */
-const RIPPLE_MS = 550;
-const RELEASES = ["pointerup", "pointercancel", "pointerleave"] as const;
-
 /** A button's colour and its hover colour, each with its more-contrast form, for its style. */
 export function raisedColours(colour: string, hoverColour: string): CSSProperties {
   return {
@@ -30,39 +27,50 @@ export function raisedColours(colour: string, hoverColour: string): CSSPropertie
 }
 
 /**
- * The ripple spreads from where the finger came down until it covers the button, as the
- * toolkit's does, and fades once the press ends. The button holds a `RaisedButtonRipples` span.
+ * The ripples' code, apart from the first frame's: it is fetched once that is drawn, long before
+ * a finger can come down.
  */
-export function startRipple(event: PointerEvent<HTMLButtonElement>): void {
-  if (event.button !== 0) return;
-  const button = event.currentTarget;
-  const ripples = button.querySelector(".RaisedButton-ripples");
-  if (!ripples) return;
-  const box = button.getBoundingClientRect();
-  const x = event.clientX - box.left;
-  const y = event.clientY - box.top;
-  const reachX = Math.max(button.clientWidth - x, x) * 2 + 2;
-  const reachY = Math.max(button.clientHeight - y, y) * 2 + 2;
-  const size = Math.sqrt(reachX ** 2 + reachY ** 2);
-  const ripple = document.createElement("span");
-  ripple.className = "RaisedButton-ripple";
-  Object.assign(ripple.style, {
-    width: `${size}px`,
-    height: `${size}px`,
-    left: `${x - size / 2}px`,
-    top: `${y - size / 2}px`,
-  });
-  ripples.appendChild(ripple);
-  const release = () => {
-    for (const type of RELEASES) button.removeEventListener(type, release);
-    ripple.classList.add("RaisedButton-leaving");
-    setTimeout(() => ripple.remove(), RIPPLE_MS);
-  };
-  for (const type of RELEASES) button.addEventListener(type, release);
+const rippleCode = new DeferredModule(() => import("./ripple"));
+let rippleCodeAskedFor = false;
+
+/** The press ripple of a plain element that holds a `RaisedButtonRipples` span. */
+export function startRipple(event: PointerEvent<HTMLElement>): void {
+  rippleCode.loaded?.pressRipple(event.currentTarget, event);
 }
 
-function PlainButton(props: RaisedButtonProps & { look: string; label?: string }): ReactNode {
-  const { onClick, children, className, style, look, label, disabled } = props;
+/** The ripples' handlers of a plain button, made once: a thousand tiles each have one. */
+function rippleHandlers(centred: boolean) {
+  const onKey = (event: KeyboardEvent<HTMLButtonElement>) =>
+    rippleCode.loaded?.spaceRipple(event.currentTarget, event.nativeEvent, centred);
+  return {
+    onPointerDown: (event: PointerEvent<HTMLButtonElement>) =>
+      rippleCode.loaded?.pressRipple(event.currentTarget, event, centred),
+    onFocus: (event: FocusEvent<HTMLButtonElement>) => {
+      // A focus lasts: one that came before the code pulses once it is there.
+      const button = event.currentTarget;
+      rippleCode
+        .preload()
+        .then((ripple) => ripple.focusPulse(button, document.activeElement === button))
+        .catch(() => undefined);
+    },
+    onBlur: (event: FocusEvent<HTMLButtonElement>) =>
+      rippleCode.loaded?.focusPulse(event.currentTarget, false),
+    onKeyDown: onKey,
+    onKeyUp: onKey,
+  };
+}
+
+const FROM_THE_FINGER = rippleHandlers(false);
+const FROM_THE_CENTRE = rippleHandlers(true);
+
+function PlainButton(
+  props: RaisedButtonProps & { look: string; label?: string; centred?: boolean },
+): ReactNode {
+  const { onClick, children, className, style, look, label, disabled, centred = false } = props;
+  if (!rippleCodeAskedFor) {
+    rippleCodeAskedFor = true;
+    rippleCode.preloadAfterNextFrame();
+  }
   return (
     <button
       type="button"
@@ -71,7 +79,7 @@ function PlainButton(props: RaisedButtonProps & { look: string; label?: string }
       aria-label={label}
       disabled={disabled}
       onClick={onClick}
-      onPointerDown={startRipple}
+      {...(centred ? FROM_THE_CENTRE : FROM_THE_FINGER)}
     >
       {children}
       <RaisedButtonRipples />
@@ -94,5 +102,6 @@ export function TextButton(
   props: Omit<RaisedButtonProps, "style"> & { look: "small" | "icon"; label?: string },
 ): ReactNode {
   const { look, ...rest } = props;
-  return <PlainButton {...rest} look={`TextButton TextButton-${look}`} />;
+  // A round icon button's presses ripple from its centre, as the toolkit's do.
+  return <PlainButton {...rest} look={`TextButton TextButton-${look}`} centred={look === "icon"} />;
 }

@@ -7,6 +7,9 @@ import { DeferredModule, deferredComponent } from "../toolkit/deferred";
 import { print, textForm } from "../toolkit/log";
 import "./pull_to_refresh.css";
 
+/** What the scrolling box carries, so that what is in it can tell what is in sight within it. */
+export const SCROLL_BOX_ATTRIBUTE = "data-scroll-box";
+
 /** The spinner's code, fetched once the first frame is drawn: no pull can come before. */
 export const refreshIndicatorCode = new DeferredModule(() => import("./refresh_indicator"));
 
@@ -127,6 +130,7 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       <div
         ref={scrollRef}
         className="PullToRefresh-content"
+        {...{ [SCROLL_BOX_ATTRIBUTE]: "" }}
         onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
         style={{
           touchAction: atTop ? "pan-x pan-down" : "pan-x pan-y",

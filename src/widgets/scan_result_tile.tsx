@@ -13,7 +13,7 @@ import type { ValueNotifier } from "../toolkit/value_notifier";
 import { RaisedButton, RaisedButtonRipples, startRipple } from "../toolkit/raised_button";
 import { useViewState } from "../toolkit/view_state";
 import { DeviceTileState } from "./device_tile_state";
-import { watchSight } from "./tile_sight";
+import { forgetWrite, watchSight, writeLater } from "./tile_sight";
 import "./device_tiles.css";
 
 export interface ScanResultTileProps {
@@ -226,8 +226,8 @@ export function sameTileContent(a: ScanResult, b: ScanResult): boolean {
 
 // Written straight into its own element: in a crowded scan a thousand of these change a few
 // times a second, and going through React would cost a render and a commit for each one.
-// React never renders text into the element, so nothing it keeps can go stale. Out of sight
-// nothing is written: the latest RSSI is written as the tile comes near the screen.
+// React never renders text into the element, so nothing it keeps can go stale. Out of sight the
+// latest RSSI waits, and is written before any frame that may show it (see tile_sight).
 function LiveRssiText({ source }: { source: ValueNotifier<number> }): ReactNode {
   const element = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
@@ -244,17 +244,19 @@ function LiveRssiText({ source }: { source: ValueNotifier<number> }): ReactNode 
     };
     const show = () => {
       if (inSight) write();
+      else writeLater(write);
     };
     // The tile's first frame shows the RSSI it was built with.
     write();
     const unwatch = watchSight(text, (now) => {
       inSight = now;
-      show();
+      if (now) write();
     });
     const unsubscribe = source.subscribe(show);
     return () => {
       unsubscribe();
       unwatch();
+      forgetWrite(write);
       characters.remove();
     };
   }, [source]);

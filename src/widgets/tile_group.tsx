@@ -3,20 +3,21 @@
 // anything changed; it tracks groups instead, and draws only the groups near the screen. To a
 // screen reader the groups are no more than the one list they make up.
 
-import type { ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { TILE_GROUP, writeOnLayout } from "./tile_sight";
 import "./device_tiles.css";
 import "./tile_group.css";
-
-/** The class of a group, by which a tile finds whether the browser is drawing it. */
-export const TILE_GROUP = "TileGroup";
 
 /** Height a tile is taken to have until its group has been laid out once, in px. */
 const TILE_HEIGHT_ESTIMATE = 64;
 
 /** The one list the groups make up. */
 export function TileList(props: { children: ReactNode }): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  // Laid out anew (shown again, resized, a tile opened), it may show tiles out of sight until now.
+  useLayoutEffect(() => (list.current ? writeOnLayout(list.current) : undefined), []);
   return (
-    <div role="list" className="TileList">
+    <div ref={list} role="list" className="TileList">
       {props.children}
     </div>
   );
