@@ -78,7 +78,7 @@ export interface AirService {
 }
 
 /** CoreBluetooth's RSSI of an advertisement whose signal it could not measure. */
-export const RSSI_NOT_AVAILABLE = 127;
+const RSSI_NOT_AVAILABLE = 127;
 
 /** One device in the air, as an iPhone meets it. */
 export interface AirPeripheral {

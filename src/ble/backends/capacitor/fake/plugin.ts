@@ -285,7 +285,8 @@ class Device {
     return this.skipDescriptorDiscovery;
   }
 
-  /** discoverServices(): clears Android's cache (refreshDeviceCache), then a discovery. */
+  /** discoverServices(): refreshDeviceCache (not modelled: Android's cache is not), then a
+   * discovery, which empties the client's list until one ends. */
   discoverServices(timeout: number, callback: Callback): void {
     const key = "discoverServices";
     this.setCallback(key, callback);
@@ -457,11 +458,6 @@ export class FakeBluetoothLe {
      * (Bridge.validatePermissions): every plugin instance of the app reads the same */
     private readonly storedPermissionState = new Map<string, string>(),
   ) {}
-
-  /** the devices it keeps a record of, whose client is connected */
-  connectedRecords(): string[] {
-    return [...this.deviceMap.values()].filter((d) => d.isConnected()).map((d) => d.getId());
-  }
 
   /** whether the plugin keeps a record of the device */
   hasRecord(deviceId: string): boolean {

@@ -16,11 +16,11 @@ export const GATT_INTERNAL_ERROR = 129;
 /** The status of a link the peripheral stopped answering on. */
 export const GATT_CONN_TIMEOUT = 8;
 /** How long Android tries a direct connect before it gives up on the attempt. */
-export const DIRECT_CONNECT_LIMIT_MS = 30_000;
+const DIRECT_CONNECT_LIMIT_MS = 30_000;
 /** The status of that end: its own name from Android 15 (GATT_CONNECTION_TIMEOUT), GATT_ERROR
  * before. */
-export const GATT_CONNECTION_TIMEOUT = 147;
-export const GATT_ERROR = 133;
+const GATT_CONNECTION_TIMEOUT = 147;
+const GATT_ERROR = 133;
 /** Android 15's API level. */
 const SDK_VANILLA_ICE_CREAM = 35;
 /** The status Android gives the links it ends when the adapter goes off. */
@@ -260,8 +260,10 @@ export class Gatt {
     return this.usable && this.link === "connected";
   }
 
+  /** BluetoothGatt.discoverServices: the client's list is emptied until a discovery ends. */
   discoverServices(): boolean {
     if (!this.open || this.road?.kind === "discoveryNotStarted") return false;
+    this.services = [];
     this.post(() => {
       if (this.road?.kind === "discoveryFails") {
         this.callback.onServicesDiscovered(this, GATT_INTERNAL_ERROR);
