@@ -97,6 +97,8 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   _isScanning = false;
   _scanResultsSubscription: Subscription | null = null;
   _isScanningSubscription: Subscription | null = null;
+  /** a build the frame's follow of the results asked for, which needs no follow of its own */
+  private _justFollowed = false;
   /** the device screen to open once its code has arrived */
   private _opening: Promise<Route | null> | null = null;
   /** the trainers among the scan results, followed once a frame */
@@ -181,8 +183,13 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
     const placing = limit - this._tileLimit;
     build ||= limit !== this._tileLimit;
     this._tileLimit = limit;
-    // Built now, so that this very frame shows it.
-    if (build) this._buildTimed(placing);
+    // Built now, so that this very frame shows it, from what was just followed.
+    this._justFollowed = true;
+    try {
+      if (build) this._buildTimed(placing);
+    } finally {
+      this._justFollowed = false;
+    }
     // Tiles still to place come with the next frame, whether or not newer results arrive.
     if (this._tileLimit < count) this._requestResultsFrame();
   }
@@ -305,7 +312,7 @@ export class ScanScreenState extends ViewState<ScanScreenProps> {
   buildBody(): ReactNode {
     // Every build follows what it is built from: a system-devices answer may have renamed a
     // listed device with no new scan result, and a build for it must list what it says.
-    this._followTrainers();
+    if (!this._justFollowed) this._followTrainers();
     // Trainers it listed are placed from the next frame on, as the frames place new ones.
     if (this._tileLimit < this._trainerList.trainers.length) this._requestResultsFrame();
     if (this._systemDevices.length === 0 && this._trainerList.hasNoResults) {
